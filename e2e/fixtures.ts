@@ -1,0 +1,11 @@
+import { test as base, expect } from '@playwright/test';
+
+// Every test opens the build served by global-setup.
+export const test = base.extend({
+  baseURL: async ({}, use) => {
+    await use(process.env.ORVELA_URL);
+  },
+});
+
+export { expect };
+export const fixtureUrl = (): string => process.env.FIXTURE_URL ?? '';

@@ -1,0 +1,29 @@
+import { defineConfig } from '@playwright/test';
+import { chromiumPath } from './e2e/chromium';
+
+// The built pages and the map fixtures are served by global-setup on ports of their own, so several
+// runs on one machine never fight over a fixed port.
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.e2e.ts',
+  globalSetup: './e2e/global-setup.ts',
+  outputDir: 'e2e/.out/results',
+  timeout: 60_000,
+  expect: { timeout: 15_000 },
+  fullyParallel: true,
+  workers: process.env.CI ? 4 : 3,
+  retries: 0,
+  reporter: [['list']],
+  use: {
+    browserName: 'chromium',
+    headless: true,
+    viewport: { width: 390, height: 800 },
+    launchOptions: {
+      executablePath: chromiumPath(),
+      // SwiftShader gives headless chromium the WebGL2 that the map renderer needs.
+      args: ['--enable-unsafe-swiftshader', '--use-angle=swiftshader', '--disable-background-networking',
+        '--disable-component-update', '--disable-sync', '--no-first-run'],
+    },
+    trace: 'off',
+  },
+});

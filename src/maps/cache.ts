@@ -1,0 +1,310 @@
+// Every remote map resource goes through one response cache, cache first, so that a map seen once
+// (or a trail pack saved once) keeps working on a hillside without signal. The renderer only ever
+// sees `cached://` URLs; the handler below strips the prefix and answers from the cache.
+import { CONFIG, MAP_PATHS } from '../config';
+import { Net, Store } from '../core/store';
+import { Geo } from '../geo/geo';
+import type { OfflinePack } from '../types';
+
+export const TILE_CACHE = 'trail-tiles-v1';
+export const SCHEME = 'cached://';
+export const OFFLINE_MISS = 'offline-miss';
+export const PACK_ZOOMS = { min: 10, max: 14 } as const;
+export const DEM_ZOOMS = { min: 9, max: 13 } as const;
+export const BASE_MARGIN_M = 1500;
+export const DEM_MARGIN_M = 4000;
+export const GLYPH_RANGES = ['0-255', '256-511', '2816-3071', '8192-8447'] as const;
+export const PACK_WORKERS = 6;
+
+export const STYLES = {
+  light: CONFIG.styleOrigin + MAP_PATHS.styleLight,
+  dark: CONFIG.styleOrigin + MAP_PATHS.styleDark,
+} as const;
+export const DEM_URL = CONFIG.terrainOrigin + MAP_PATHS.terrain;
+
+/** The browser capabilities this module touches; unit tests and benchmarks hand in their own. */
+export interface MapSeams {
+  /** The response cache store, or null where the platform offers none (pages over plain HTTP). */
+  caches(): CacheStorage | null;
+  fetch(url: string, init?: RequestInit): Promise<Response>;
+  online(): boolean;
+  /** Whether the device prefers a dark colour scheme right now. */
+  isDark(): boolean;
+}
+
+const platform: MapSeams = {
+  caches: () => (typeof globalThis.caches === 'undefined' ? null : globalThis.caches),
+  fetch: (url, init) => globalThis.fetch(url, init),
+  online: () => Net.online(),
+  isDark: () => {
+    try {
+      return !!globalThis.matchMedia?.('(prefers-color-scheme: dark)').matches;
+    } catch {
+      return false;
+    }
+  },
+};
+
+let seams: MapSeams = { ...platform };
+
+/** Replaces some capabilities (tests); `resetMapSeams` returns to the platform's. */
+export function setMapSeams(next: Partial<MapSeams>): void {
+  seams = { ...seams, ...next };
+}
+
+export function resetMapSeams(): void {
+  seams = { ...platform };
+}
+
+export function isDark(): boolean {
+  return seams.isDark();
+}
+
+export function styleUrl(dark = isDark()): string {
+  return dark ? STYLES.dark : STYLES.light;
+}
+
+const isObject = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const ok = (status: number): boolean => status >= 200 && status <= 299;
+
+async function openCache(): Promise<Cache | null> {
+  const store = seams.caches();
+  if (!store) return null;
+  try {
+    return await store.open(TILE_CACHE);
+  } catch {
+    // Chromium refuses to open caches in some private or storage-restricted profiles: behave as if
+    // the platform had no cache rather than failing every map resource.
+    return null;
+  }
+}
+
+/** Cache first; on a miss the network when online, storing successful answers. */
+export async function cachedFetch(url: string, signal?: AbortSignal): Promise<Response> {
+  const cache = await openCache();
+  if (cache) {
+    const hit = await cache.match(url).catch(() => undefined);
+    if (hit) return hit;
+  }
+  if (!seams.online()) throw new Error(OFFLINE_MISS);
+  const res = await seams.fetch(url, signal ? { signal } : undefined);
+  if (cache && ok(res.status)) {
+    try {
+      await cache.put(url, res.clone());
+    } catch {
+      // A full quota or an aborted body: the caller still gets the answer, it is just not kept.
+    }
+  }
+  return res;
+}
+
+/** The part of the renderer's request the scheme handler reads. */
+export interface SchemeRequest {
+  url: string;
+  type?: string;
+}
+
+export function stripScheme(url: string): string {
+  return url.startsWith(SCHEME) ? url.slice(SCHEME.length) : url;
+}
+
+function withScheme(url: string): string {
+  return url.startsWith(SCHEME) ? url : SCHEME + url;
+}
+
+/** Answers one renderer request of the `cached://` scheme. */
+export async function schemeHandler(req: SchemeRequest, abort?: AbortController): Promise<{ data: any }> {
+  const res = await cachedFetch(stripScheme(req.url), abort?.signal);
+  if (!ok(res.status)) throw new Error(`HTTP ${res.status}`);
+  if (req.type === 'json') return { data: await res.json() };
+  return { data: await res.arrayBuffer() };
+}
+
+/** The one operation of the renderer this module needs; the view module supplies the real one. */
+type ProtocolHost = { addProtocol(name: string, fn: (req: any, abort: AbortController) => Promise<any>): void };
+
+let protocolWanted = false;
+let host: ProtocolHost | null = null;
+let registeredOn: ProtocolHost | null = null;
+
+function applyProtocol(): void {
+  if (!protocolWanted || !host || registeredOn === host) return;
+  host.addProtocol('cached', schemeHandler);
+  registeredOn = host;
+}
+
+/**
+ * Registers the `cached` scheme with the renderer. The renderer is loaded lazily (the trail list must
+ * not wait for it), so the registration is remembered and made the moment the renderer arrives,
+ * before any map exists.
+ */
+export function registerProtocol(): void {
+  protocolWanted = true;
+  applyProtocol();
+}
+
+/** Called by the view module as soon as the renderer module has loaded. */
+export function rendererArrived(renderer: ProtocolHost): void {
+  host = renderer;
+  applyProtocol();
+}
+
+async function fetchJson(url: string): Promise<any> {
+  const res = await cachedFetch(url);
+  if (!ok(res.status)) throw new Error(`HTTP ${res.status}`);
+  return res.json();
+}
+
+/** The style at `url`, with every source, glyph and sprite URL put under the `cached://` scheme. */
+export async function loadStyle(url: string = styleUrl()): Promise<any> {
+  const style = await fetchJson(url);
+  if (!isObject(style) || !isObject(style.sources)) throw new Error(`style without sources: ${url}`);
+  for (const source of Object.values(style.sources)) {
+    if (!isObject(source)) continue;
+    if (typeof source.url === 'string') {
+      // TileJSON documents one at a time, in style order: the pack list depends on nothing else.
+      const tj = await fetchJson(stripScheme(source.url));
+      if (!isObject(tj)) throw new Error(`TileJSON is not an object: ${source.url}`);
+      if (tj.tiles !== undefined) source.tiles = tj.tiles;
+      if (tj.minzoom !== undefined) source.minzoom = tj.minzoom;
+      if (tj.maxzoom !== undefined) source.maxzoom = tj.maxzoom;
+      delete source.url;
+    }
+    if (Array.isArray(source.tiles)) source.tiles = source.tiles.map((t: unknown) => withScheme(String(t)));
+  }
+  if (typeof style.glyphs === 'string') style.glyphs = withScheme(style.glyphs);
+  if (typeof style.sprite === 'string') style.sprite = withScheme(style.sprite);
+  else if (Array.isArray(style.sprite)) {
+    style.sprite = style.sprite.map((s: any) => (isObject(s) && typeof s.url === 'string' ? { ...s, url: withScheme(s.url) } : s));
+  }
+  return style;
+}
+
+/** The plain pale green map used when no base map can be had. */
+export function fallbackStyle(): any {
+  return { version: 8, sources: {}, layers: [{ id: 'bg', type: 'background', paint: { 'background-color': '#e8efd9' } }] };
+}
+
+/** The distinct font stacks of the style's text layers, in order of first use. */
+export function fontStacks(style: any): string[] {
+  const out: string[] = [];
+  const layers = Array.isArray(style?.layers) ? style.layers : [];
+  for (const layer of layers) {
+    const font = layer?.layout?.['text-font'];
+    // A computed expression (["step", …], ["literal", …]) names no fixed stack: skipped.
+    if (!Array.isArray(font) || font.length === 0 || !font.every((f: unknown) => typeof f === 'string')) continue;
+    const stack = font.join(',');
+    if (!out.includes(stack)) out.push(stack);
+  }
+  return out;
+}
+
+function fillTile(template: string, z: number, x: number, y: number): string {
+  return template.replace('{z}', String(z)).replace('{x}', String(x)).replace('{y}', String(y));
+}
+
+function spriteUrls(style: any): string[] {
+  const sprite = style?.sprite;
+  if (typeof sprite === 'string') return [stripScheme(sprite)];
+  if (Array.isArray(sprite)) return sprite.filter((s) => isObject(s) && typeof s.url === 'string').map((s) => stripScheme(s.url));
+  return [];
+}
+
+/** Glyph and sprite files of one loaded style, in pack order. */
+function styleFiles(style: any): string[] {
+  const out: string[] = [];
+  if (typeof style.glyphs === 'string') {
+    const template = stripScheme(style.glyphs);
+    for (const stack of fontStacks(style)) {
+      for (const range of GLYPH_RANGES) {
+        out.push(template.replace('{fontstack}', encodeURIComponent(stack)).replace('{range}', range));
+      }
+    }
+  }
+  for (const base of spriteUrls(style)) out.push(`${base}.json`, `${base}.png`, `${base}@2x.json`, `${base}@2x.png`);
+  return out;
+}
+
+type Bbox = [number, number, number, number];
+
+/** Base-map tiles of every tiled source of the style, then the terrain tiles. */
+export function tileList(style: any, bbox: Bbox): string[] {
+  const out: string[] = [];
+  const base = Geo.padBbox(bbox, BASE_MARGIN_M) as Bbox;
+  for (const source of Object.values(isObject(style?.sources) ? style.sources : {})) {
+    if (!isObject(source) || !Array.isArray(source.tiles) || source.tiles.length === 0) continue;
+    const template = stripScheme(String(source.tiles[0]));
+    const top = Math.min(PACK_ZOOMS.max, typeof source.maxzoom === 'number' ? source.maxzoom : PACK_ZOOMS.max);
+    for (const t of Geo.tilesForBbox(base, PACK_ZOOMS.min, top)) out.push(fillTile(template, t.z, t.x, t.y));
+  }
+  const dem = Geo.padBbox(bbox, DEM_MARGIN_M) as Bbox;
+  for (const t of Geo.tilesForBbox(dem, DEM_ZOOMS.min, DEM_ZOOMS.max)) out.push(fillTile(DEM_URL, t.z, t.x, t.y));
+  return out;
+}
+
+/** Every file of a trail's pack: the tiles, then glyphs and sprites of each loaded style in turn. */
+export function packList(styles: any[], bbox: Bbox): { urls: string[]; tiles: number } {
+  const urls = tileList(styles[0], bbox);
+  const tiles = urls.length;
+  for (const style of styles) urls.push(...styleFiles(style));
+  return { urls, tiles };
+}
+
+export type PackProgress = (done: number, total: number) => void;
+
+/** Fetches a list with `workers` parallel requests on one queue; the total of body bytes received. */
+export async function fetchAll(urls: string[], onProgress?: PackProgress, workers = PACK_WORKERS): Promise<number> {
+  let next = 0;
+  let done = 0;
+  let bytes = 0;
+  const worker = async (): Promise<void> => {
+    while (next < urls.length) {
+      const url = urls[next++];
+      try {
+        const res = await cachedFetch(url);
+        bytes += (await res.arrayBuffer()).byteLength;
+      } catch {
+        // A miss while offline, a lost connection, an unreadable body: the pack goes on without it.
+      }
+      done++;
+      try {
+        onProgress?.(done, urls.length);
+      } catch {
+        // A failing progress display must not stop the download.
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, workers) }, worker));
+  return bytes;
+}
+
+export function packs(): Record<string, OfflinePack> {
+  const all = Store.read<unknown>('packs', {});
+  return isObject(all) ? (all as Record<string, OfflinePack>) : {};
+}
+
+/** Fetches every resource of the trail's area into the cache and records the pack. */
+export async function downloadPack(trail: { id: string; bbox: Bbox }, onProgress?: PackProgress): Promise<OfflinePack> {
+  const dark = isDark();
+  const current = await loadStyle(styleUrl(dark));
+  const styles = [current];
+  try {
+    styles.push(await loadStyle(styleUrl(!dark)));
+  } catch {
+    // The other scheme's style is a nicety: the pack holds the current scheme's files alone.
+  }
+  const { urls, tiles } = packList(styles, trail.bbox);
+  const bytes = await fetchAll(urls, onProgress);
+  const record: OfflinePack = { tiles, files: urls.length, bytes, at: new Date().toISOString() };
+  // Read the whole object again at the end: another download may have finished meanwhile.
+  const all = packs();
+  all[trail.id] = record;
+  Store.write('packs', all);
+  return record;
+}
+
+/** The trail's saved pack, or null. */
+export function pack(id: string): OfflinePack | null {
+  const p = packs()[id];
+  return isObject(p) ? p : null;
+}

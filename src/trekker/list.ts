@@ -1,0 +1,113 @@
+// Home screen: every published trail as a card with a drawn thumbnail of its route and elevation.
+import { esc, hrs } from '../core/format';
+import { icon, pill, setBar, state, statusIcon, t, trails, view } from '../core/shell';
+import { Store } from '../core/store';
+import { trailStatus } from '../core/trails';
+import { I18N } from '../i18n/index';
+import type { Trail } from '../types';
+
+const W = 320;
+const H = 180;
+const TOP = 46;
+const BOTTOM = 40;
+const SIDE = 26;
+const BAND = H - TOP - BOTTOM; // 94 units for the route
+const STRIP_MIN_SPAN_M = 150;
+
+const f1 = (n: number): string => (Math.round(n * 10) / 10).toFixed(1);
+
+/**
+ * The route and an elevation strip as a 320 by 180 drawing, north up. A route with no extent along one
+ * axis is scaled by the other; a flat route keeps its strip low rather than stretched.
+ */
+export function routeThumb(trail: Pick<Trail, 'bbox' | 'route' | 'cumM'>): string {
+  const [minLon, minLat, maxLon, maxLat] = trail.bbox;
+  const kx = Math.cos((((minLat + maxLat) / 2) * Math.PI) / 180);
+  const spanX = (maxLon - minLon) * kx;
+  const spanY = maxLat - minLat;
+  const sx = spanX > 0 ? (W - 2 * SIDE) / spanX : Infinity;
+  const sy = spanY > 0 ? BAND / spanY : Infinity;
+  let s = Math.min(sx, sy);
+  if (!Number.isFinite(s)) s = 0; // a single spot: draw it in the middle
+  const ox = (W - spanX * s) / 2;
+  const oy = TOP + (BAND - spanY * s) / 2;
+
+  const route = trail.route;
+  let path = '';
+  let eMin = Infinity;
+  let eMax = -Infinity;
+  for (let i = 0; i < route.length; i++) {
+    const p = route[i];
+    path += `${i ? 'L' : 'M'}${f1(ox + (p[0] - minLon) * kx * s)} ${f1(oy + (maxLat - p[1]) * s)}`;
+    if (p[2] < eMin) eMin = p[2];
+    if (p[2] > eMax) eMax = p[2];
+  }
+  eMax = Math.max(eMax, eMin + STRIP_MIN_SPAN_M);
+  const total = trail.cumM[trail.cumM.length - 1] || 1;
+  let strip = '';
+  for (let i = 0; i < route.length; i++) {
+    const x = ((trail.cumM[i] ?? 0) / total) * W;
+    const y = H - 4 - ((route[i][2] - eMin) / (eMax - eMin)) * TOP;
+    strip += `${i ? 'L' : 'M'}${f1(x)} ${f1(y)}`;
+  }
+  const first = route[0];
+  const last = route[route.length - 1];
+  const dot = (p: number[], fill: string) =>
+    `<circle cx="${f1(ox + (p[0] - minLon) * kx * s)}" cy="${f1(oy + (maxLat - p[1]) * s)}" r="6" fill="${fill}" stroke="#fff" stroke-width="2.5"/>`;
+  return `<svg class="thumb" viewBox="0 0 ${W} ${H}" preserveAspectRatio="xMidYMid slice" aria-hidden="true" focusable="false">`
+    + `<rect class="thumb-bg" width="${W}" height="${H}"/>`
+    + `<path class="thumb-area" d="${strip}L${W} ${H}L0 ${H}Z"/>`
+    + `<path d="${strip}" fill="none" stroke="#9e7751" stroke-width="1.5" opacity="0.7"/>`
+    + `<path class="thumb-casing" d="${path}" fill="none" stroke-width="7" stroke-linecap="round" stroke-linejoin="round"/>`
+    + `<path class="thumb-route" d="${path}" fill="none" stroke-width="3.5" stroke-linecap="round" stroke-linejoin="round"/>`
+    + (first ? dot(first, 'var(--leaf)') : '')
+    + (last ? dot(last, 'var(--ink)') : '')
+    + '</svg>';
+}
+
+function hasPack(id: string): boolean {
+  const packs = Store.read<Record<string, unknown> | null>('packs', {});
+  return !!packs && typeof packs === 'object' && Object.prototype.hasOwnProperty.call(packs, id);
+}
+
+function card(trail: Trail): string {
+  const st = trailStatus(trail);
+  const v = trail.verified;
+  const badges = pill(st.state, t(st.state), statusIcon[st.state])
+    + (hasPack(trail.id) ? pill('offline', t('savedOffline'), 'download') : '');
+  return `<a class="card trail-card" href="#/trail/${encodeURIComponent(trail.id)}" data-id="${esc(trail.id)}">`
+    + `<div class="thumb-box">${routeThumb(trail)}<div class="badges">${badges}</div></div>`
+    + '<div class="card-body">'
+    + `<h2 class="card-title">${esc(I18N.pick(trail.name))}</h2>`
+    + `<p class="card-sub">${esc(I18N.pick(trail.district))}</p>`
+    + '<div class="figs">'
+    + pill(v.difficulty, t(v.difficulty))
+    + `<span class="fig">${icon('route', 'ic-sm')}${esc(v.totalKm)} ${t('km')}</span>`
+    + `<span class="fig">${icon('trending-up', 'ic-sm')}${esc(v.gainM)} ${t('m')}</span>`
+    + `<span class="fig">${icon('clock', 'ic-sm')}${hrs(v.hours.average)}</span>`
+    + '</div>'
+    + (trail.guideVerified ? `<span class="tag tag-verified">${icon('shield-check', 'ic-sm')}${t('verifiedBy')}</span>` : '')
+    + '</div></a>';
+}
+
+const CHIPS: [typeof state.filter, string][] = [['all', 'all'], ['guided', 'guidedTreks'], ['pilgrim', 'pilgrimClimbs']];
+
+export function renderList(): void {
+  setBar('home');
+  const shown = trails().filter((tr) => state.filter === 'all' || tr.mode === state.filter);
+  const el = view();
+  el.innerHTML = '<section class="screen list-screen">'
+    + `<h1 class="list-title">${t('listTitle')}</h1>`
+    + `<p class="list-sub">${t('listSub')}</p>`
+    + `<div class="chips" role="group">${CHIPS.map(([value, key]) =>
+      `<button type="button" class="chip" data-filter="${value}" aria-pressed="${state.filter === value}">${t(key)}</button>`).join('')}</div>`
+    + `<div class="cards">${shown.map(card).join('')}</div>`
+    + '<nav class="foot-links">'
+    + `<a class="foot-link" href="#/guide">${icon('route')}<span>${t('guideMode')}</span></a>`
+    + `<a class="foot-link" href="dashboard.html">${icon('shield-check')}<span>${t('dashboard')}</span></a>`
+    + '</nav></section>';
+  el.querySelectorAll<HTMLButtonElement>('.chip').forEach((b) => b.addEventListener('click', () => {
+    state.filter = b.dataset.filter as typeof state.filter;
+    renderList();
+  }));
+}

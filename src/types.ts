@@ -1,0 +1,210 @@
+// Plain JSON records shared by both pages. Distances in metres (fields ending in Km in kilometres),
+// heights in metres above sea level, coordinates WGS84 with longitude first, record times ISO 8601 UTC.
+
+/** Language code to text; `en` is always present. */
+export interface LocalText {
+  en: string;
+  [code: string]: string | undefined;
+}
+
+export type TrailMode = 'guided' | 'pilgrim';
+export type Difficulty = 'easy' | 'moderate' | 'tough';
+export type StatusState = 'open' | 'caution' | 'closed';
+export type WaypointType = 'start' | 'end' | 'water' | 'view' | 'caution' | 'medical' | 'exit';
+
+/** [longitude, latitude, elevation]. */
+export type RoutePoint = [number, number, number];
+
+export interface ListedFigures {
+  distanceKm: number | null;
+  durationHrs: number | null;
+  difficulty: Difficulty | null;
+  source?: string;
+}
+
+export interface TrailStatus {
+  state: StatusState;
+  reason: LocalText;
+  updatedAt: string;
+}
+
+export type StatusOverride = TrailStatus;
+
+export interface StartPlace {
+  name: LocalText;
+  howToReach: LocalText;
+  lon: number;
+  lat: number;
+  distM: number;
+  ele: number;
+}
+
+export interface PaceHours {
+  relaxed: number;
+  average: number;
+  fit: number;
+}
+
+export interface VerifiedFigures {
+  oneWayKm: number;
+  totalKm: number;
+  gainM: number;
+  climbM: number;
+  minEleM: number;
+  maxEleM: number;
+  maxGradePct: number;
+  hours: PaceHours;
+  difficulty: Difficulty;
+  method: string;
+  builtAt: string;
+}
+
+export interface Waypoint {
+  type: WaypointType;
+  name: LocalText | null;
+  verified: boolean;
+  lon: number;
+  lat: number;
+  distM: number;
+  ele: number;
+  at?: number;
+  photo?: string | null;
+  confirmations?: number;
+  by?: string;
+}
+
+export interface Exit {
+  lon: number;
+  lat: number;
+  distM: number;
+  ele: number;
+}
+
+export interface GuideApproval {
+  guides: string[];
+  recordings: string[];
+  approvedAt: string;
+  approvedBy: string;
+}
+
+export interface NewTrailInfo {
+  name: string;
+  district?: string;
+}
+
+export interface Trail {
+  id: string;
+  name: LocalText;
+  district: LocalText;
+  mode: TrailMode;
+  outAndBack: boolean;
+  listed: ListedFigures;
+  dataNote: LocalText | null;
+  status: TrailStatus;
+  start: StartPlace;
+  verified: VerifiedFigures;
+  bbox: [number, number, number, number];
+  route: RoutePoint[];
+  cumM: number[];
+  waypoints: Waypoint[];
+  exits: Exit[];
+  guideVerified?: GuideApproval;
+  newTrail?: NewTrailInfo;
+}
+
+export interface TrailCatalogue {
+  generatedAt: string;
+  attribution: string;
+  trails: Trail[];
+}
+
+/** An approved route for one trail id; its fields replace the trail's when published. */
+export interface RouteVersion {
+  route: RoutePoint[];
+  cumM: number[];
+  bbox: [number, number, number, number];
+  waypoints: Waypoint[];
+  exits: Exit[];
+  outAndBack: boolean;
+  start: Partial<StartPlace> & Pick<StartPlace, 'lon' | 'lat' | 'distM' | 'ele'>;
+  verified: VerifiedFigures;
+  guideVerified: GuideApproval;
+  newTrail?: NewTrailInfo;
+}
+
+// ---- maps ----
+
+/** A trail's saved map pack, stored in `packs` under the trail id. */
+export interface OfflinePack {
+  /** Base-map and terrain tile URLs in the pack list. */
+  tiles: number;
+  /** Every URL in the pack list (tiles, glyphs, sprites), repeats included. */
+  files: number;
+  /** Body bytes of every response received during the download. */
+  bytes: number;
+  /** When the download finished. */
+  at: string;
+}
+
+// ---- local store and outbox ----
+
+export type OutboxEventType = 'checkin' | 'position' | 'checkout' | 'guide_track';
+
+export interface PositionReport {
+  lon: number;
+  lat: number;
+  along: number;
+  off: number;
+}
+
+export interface OutboxEvent {
+  type: OutboxEventType | string;
+  trekId?: string;
+  data?: any;
+  id: string;
+  at: string;
+}
+
+/** What a caller hands to queue(): id and at are given there. */
+export type NewOutboxEvent = Omit<OutboxEvent, 'id' | 'at'> & Partial<Pick<OutboxEvent, 'id' | 'at'>>;
+
+/** A trekker's check-in. */
+export interface Trek {
+  trekId: string;
+  trailId: string;
+  trailName: string;
+  name: string;
+  group: number;
+  contact: string;
+  expectedBack: string;
+  [extra: string]: unknown;
+}
+
+export interface ServerTrek extends Partial<Trek> {
+  status?: 'on-trail' | 'checked-out';
+  checkinAt?: string;
+  lastSeen?: PositionReport;
+  lastSeenAt?: string;
+  checkoutAt?: string;
+  syncedAt?: string;
+}
+
+export interface ServerDocument {
+  treks: Record<string, ServerTrek>;
+  tracks?: Record<string, Track & { syncedAt: string }>;
+  routeVersions?: Record<string, RouteVersion>;
+}
+
+// ---- guide recordings (filled in by guide mode) ----
+
+/** A finished guide recording. The recorder fills in the full shape. */
+export interface Track {
+  id: string;
+  [field: string]: unknown;
+}
+
+/** The recording in progress. */
+export interface Recording {
+  id: string;
+  [field: string]: unknown;
+}

@@ -1,0 +1,45 @@
+import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { resolve } from 'node:path';
+
+export default defineConfig({
+  // Relative asset paths so the built pages also work from a sub-folder or a phone's web view.
+  base: './',
+  build: {
+    target: 'es2022',
+    rollupOptions: {
+      input: {
+        index: resolve(import.meta.dirname, 'index.html'),
+        dashboard: resolve(import.meta.dirname, 'dashboard.html'),
+      },
+    },
+  },
+  preview: { host: '127.0.0.1', port: 4173, strictPort: true },
+  plugins: [
+    VitePWA({
+      // Registered by the app itself after start-up; see boot() in src/app.ts.
+      injectRegister: false,
+      registerType: 'autoUpdate',
+      strategies: 'generateSW',
+      filename: 'sw.js',
+      manifest: false,
+      workbox: {
+        cacheId: 'orvela-shell',
+        // The map renderer and its worker script are lazy chunks; they must be precached too or a map
+        // made with no signal fails (maplibre fetches its worker again after the last map is removed).
+        globPatterns: ['**/*.{js,mjs,css,html,svg,png,json,webmanifest}', 'fonts/manrope-latin.woff2'],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        cleanupOutdatedCaches: true,
+        navigateFallback: null,
+        // Script faces are kept once the page has used them: a reader of one language never downloads
+        // the other ten faces, yet their own script still draws with no signal. Map resources are never
+        // handled here; they live in the app's own response cache.
+        runtimeCaching: [{
+          urlPattern: ({ url }) => url.pathname.includes('/fonts/') && url.pathname.endsWith('.woff2'),
+          handler: 'CacheFirst',
+          options: { cacheName: 'orvela-fonts-v1', expiration: { maxEntries: 16 } },
+        }],
+      },
+    }),
+  ],
+});
