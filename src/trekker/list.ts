@@ -14,8 +14,47 @@ const SIDE = 26;
 const BAND = H - TOP - BOTTOM; // 94 units for the route
 const STRIP_MIN_SPAN_M = 150;
 
-const f1 = (n: number): string => (Math.round(n * 10) / 10).toFixed(1);
+// Path data is written with one decimal straight into bytes: the list formats every point of every
+// route on each draw, and number-to-text conversion through strings alone took several times the
+// whole budget for a large catalogue.
+let buf = new Uint8Array(1 << 16);
+const decoder = new TextDecoder();
+const M = 77;
+const L = 76;
+const SPACE = 32;
 
+function ensure(pos: number, points: number): void {
+  const need = pos + points * 32;
+  if (need <= buf.length) return;
+  const next = new Uint8Array(Math.max(buf.length * 2, need));
+  next.set(buf.subarray(0, pos));
+  buf = next;
+}
+
+/** Writes n rounded to one decimal at pos; returns the next position. */
+function writeNum(b: Uint8Array, pos: number, n: number): number {
+  if (n < 0) {
+    b[pos++] = 45;
+    n = -n;
+  }
+  if (!(n < 10000)) {
+    // Far outside the drawing (or not a number); rare enough for the slow path.
+    for (const ch of (Number.isFinite(n) ? n : 0).toFixed(1)) b[pos++] = ch.charCodeAt(0);
+    return pos;
+  }
+  // Small integers keep the arithmetic in int32, where % and / are cheap.
+  const r = (n * 10 + 0.5) | 0;
+  const whole = (r / 10) | 0;
+  if (whole >= 1000) b[pos++] = 48 + ((whole / 1000) | 0);
+  if (whole >= 100) b[pos++] = 48 + (((whole / 100) | 0) % 10);
+  if (whole >= 10) b[pos++] = 48 + (((whole / 10) | 0) % 10);
+  b[pos++] = 48 + (whole % 10);
+  b[pos++] = 46;
+  b[pos++] = 48 + (r - whole * 10);
+  return pos;
+}
+
+const f1 = (n: number): string => (Math.round(n * 10) / 10).toFixed(1);
 /**
  * The route and an elevation strip as a 320 by 180 drawing, north up. A route with no extent along one
  * axis is scaled by the other; a flat route keeps its strip low rather than stretched.
@@ -33,23 +72,34 @@ export function routeThumb(trail: Pick<Trail, 'bbox' | 'route' | 'cumM'>): strin
   const oy = TOP + (BAND - spanY * s) / 2;
 
   const route = trail.route;
-  let path = '';
   let eMin = Infinity;
   let eMax = -Infinity;
+  ensure(0, route.length);
+  let b = buf;
+  let pos = 0;
   for (let i = 0; i < route.length; i++) {
     const p = route[i];
-    path += `${i ? 'L' : 'M'}${f1(ox + (p[0] - minLon) * kx * s)} ${f1(oy + (maxLat - p[1]) * s)}`;
+    b[pos++] = i ? L : M;
+    pos = writeNum(b, pos, ox + (p[0] - minLon) * kx * s);
+    b[pos++] = SPACE;
+    pos = writeNum(b, pos, oy + (maxLat - p[1]) * s);
     if (p[2] < eMin) eMin = p[2];
     if (p[2] > eMax) eMax = p[2];
   }
+  const path = decoder.decode(b.subarray(0, pos));
   eMax = Math.max(eMax, eMin + STRIP_MIN_SPAN_M);
   const total = trail.cumM[trail.cumM.length - 1] || 1;
-  let strip = '';
+  const cum = trail.cumM;
+  const eScale = TOP / (eMax - eMin);
+  pos = 0;
+  b = buf;
   for (let i = 0; i < route.length; i++) {
-    const x = ((trail.cumM[i] ?? 0) / total) * W;
-    const y = H - 4 - ((route[i][2] - eMin) / (eMax - eMin)) * TOP;
-    strip += `${i ? 'L' : 'M'}${f1(x)} ${f1(y)}`;
+    b[pos++] = i ? L : M;
+    pos = writeNum(b, pos, ((cum[i] ?? 0) / total) * W);
+    b[pos++] = SPACE;
+    pos = writeNum(b, pos, H - 4 - (route[i][2] - eMin) * eScale);
   }
+  const strip = decoder.decode(b.subarray(0, pos));
   const first = route[0];
   const last = route[route.length - 1];
   const dot = (p: number[], fill: string) =>
