@@ -262,7 +262,10 @@ export async function fetchAll(urls: string[], onProgress?: PackProgress, worker
       const url = urls[next++];
       try {
         const res = await cachedFetch(url);
-        bytes += (await res.arrayBuffer()).byteLength;
+        // Read first, add after: `bytes += await …` would read the total before the wait and lose
+        // the sizes other workers added meanwhile.
+        const size = (await res.arrayBuffer()).byteLength;
+        bytes += size;
       } catch {
         // A miss while offline, a lost connection, an unreadable body: the pack goes on without it.
       }

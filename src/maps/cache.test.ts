@@ -1,0 +1,397 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Store, type KeyValueBackend } from '../core/store';
+import {
+  DEM_URL, STYLES, TILE_CACHE, cachedFetch, downloadPack, fontStacks, loadStyle, pack, resetMapSeams,
+  schemeHandler, setMapSeams,
+} from './cache';
+
+// ---- fakes: a Cache API keyed by URL, a network of canned answers, a memory key-value store ----
+
+class FakeCache {
+  entries = new Map<string, Response>();
+  async match(url: string): Promise<Response | undefined> {
+    return this.entries.get(url)?.clone();
+  }
+  async put(url: string, res: Response): Promise<void> {
+    // Like the real one: the body is read in full before the entry exists.
+    const body = await res.arrayBuffer();
+    this.entries.set(url, new Response(body, { status: res.status, headers: res.headers }));
+  }
+}
+
+class FakeCaches {
+  opened: string[] = [];
+  cache = new FakeCache();
+  async open(name: string): Promise<FakeCache> {
+    this.opened.push(name);
+    return this.cache;
+  }
+}
+
+type Answer = { status?: number; body: string | Uint8Array } | 'fail';
+
+function createNet(answers: Record<string, Answer>, fallback: Answer = { status: 404, body: 'nope' }) {
+  const calls: string[] = [];
+  let inFlight = 0;
+  let maxInFlight = 0;
+  const net = {
+    calls,
+    get maxInFlight() {
+      return maxInFlight;
+    },
+    async fetch(url: string): Promise<Response> {
+      calls.push(url);
+      inFlight++;
+      maxInFlight = Math.max(maxInFlight, inFlight);
+      try {
+        await new Promise((r) => setTimeout(r, 1));
+        const a = answers[url] ?? fallback;
+        if (a === 'fail') throw new TypeError('Failed to fetch');
+        const status = a.status ?? 200;
+        return new Response(status === 204 || status === 304 ? null : a.body as BodyInit, { status });
+      } finally {
+        inFlight--;
+      }
+    },
+  };
+  return net;
+}
+
+function memoryStore(): KeyValueBackend & { data: Map<string, string> } {
+  const data = new Map<string, string>();
+  return {
+    data,
+    getItem: (k) => data.get(k) ?? null,
+    setItem: (k, v) => void data.set(k, v),
+    removeItem: (k) => void data.delete(k),
+  };
+}
+
+const json = (v: unknown): Answer => ({ body: JSON.stringify(v) });
+
+let caches: FakeCaches;
+let online: boolean;
+
+function install(net: ReturnType<typeof createNet>, opts: { noCache?: boolean; dark?: boolean } = {}) {
+  setMapSeams({
+    caches: () => (opts.noCache ? null : (caches as unknown as CacheStorage)),
+    fetch: (url) => net.fetch(url),
+    online: () => online,
+    isDark: () => !!opts.dark,
+  });
+}
+
+beforeEach(() => {
+  caches = new FakeCaches();
+  online = true;
+  Store.setBackend(memoryStore());
+});
+
+afterEach(() => {
+  resetMapSeams();
+  Store.setBackend(null);
+});
+
+describe('cachedFetch', () => {
+  it('serves a stored answer without the network, even online', async () => {
+    const net = createNet({ 'https://t/a': { body: 'A' } });
+    install(net);
+    expect(await (await cachedFetch('https://t/a')).text()).toBe('A');
+    expect(await (await cachedFetch('https://t/a')).text()).toBe('A');
+    expect(net.calls).toEqual(['https://t/a']);
+    expect(caches.opened.every((n) => n === TILE_CACHE)).toBe(true);
+  });
+
+  it.each([
+    [200, true],
+    [299, true],
+    [304, false],
+    [404, false],
+    [500, false],
+  ])('status %i is returned, stored only when a success (%s)', async (status, stored) => {
+    const net = createNet({ 'https://t/s': { status, body: status === 204 || status === 304 ? '' : 'x' } });
+    install(net);
+    expect((await cachedFetch('https://t/s')).status).toBe(status);
+    expect(caches.cache.entries.has('https://t/s')).toBe(stored);
+    await cachedFetch('https://t/s');
+    expect(net.calls.length).toBe(stored ? 1 : 2);
+  });
+
+  it('offline: a miss fails with offline-miss and never touches the network; a hit still answers', async () => {
+    const net = createNet({ 'https://t/a': { body: 'A' } });
+    install(net);
+    await cachedFetch('https://t/a');
+    online = false;
+    await expect(cachedFetch('https://t/b')).rejects.toThrow('offline-miss');
+    expect(await (await cachedFetch('https://t/a')).text()).toBe('A');
+    expect(net.calls).toEqual(['https://t/a']);
+  });
+
+  it('without a response cache: offline-miss offline, the network online, nothing stored', async () => {
+    const net = createNet({ 'https://t/a': { body: 'A' } });
+    install(net, { noCache: true });
+    await cachedFetch('https://t/a');
+    await cachedFetch('https://t/a');
+    expect(net.calls.length).toBe(2);
+    expect(caches.opened).toEqual([]);
+    online = false;
+    await expect(cachedFetch('https://t/a')).rejects.toThrow('offline-miss');
+  });
+
+  it('passes a network failure on unchanged', async () => {
+    install(createNet({ 'https://t/x': 'fail' }));
+    await expect(cachedFetch('https://t/x')).rejects.toThrow(TypeError);
+  });
+});
+
+describe('the cached:// scheme handler', () => {
+  it('strips the prefix once and answers JSON parsed, everything else as bytes', async () => {
+    const net = createNet({ 'https://t/doc.json': json({ a: 1 }), 'https://t/1.pbf': { body: new Uint8Array([1, 2, 3]) } });
+    install(net);
+    expect((await schemeHandler({ url: 'cached://https://t/doc.json', type: 'json' })).data).toEqual({ a: 1 });
+    const bytes = (await schemeHandler({ url: 'cached://https://t/1.pbf', type: 'arrayBuffer' })).data;
+    expect(new Uint8Array(bytes)).toEqual(new Uint8Array([1, 2, 3]));
+    expect(net.calls).toEqual(['https://t/doc.json', 'https://t/1.pbf']);
+  });
+
+  it.each([[404], [500]])('status %i fails with "HTTP %i"', async (status) => {
+    install(createNet({}, { status, body: 'err' }));
+    await expect(schemeHandler({ url: 'cached://https://t/z/1/2/3.png', type: 'image' })).rejects.toThrow(`HTTP ${status}`);
+  });
+
+  it('a miss while offline reaches the renderer as offline-miss', async () => {
+    install(createNet({}));
+    online = false;
+    await expect(schemeHandler({ url: 'cached://https://t/x', type: 'image' })).rejects.toThrow('offline-miss');
+  });
+});
+
+// ---- styles ----
+
+function createStyle(over: Record<string, unknown> = {}) {
+  return {
+    version: 8,
+    sources: {
+      base: { type: 'vector', url: 'https://t/tiles.json' },
+      shade: { type: 'raster', tiles: ['https://t/shade/{z}/{x}/{y}.png'], maxzoom: 6 },
+      inline: { type: 'geojson', data: { type: 'FeatureCollection', features: [] } },
+    },
+    glyphs: 'https://t/fonts/{fontstack}/{range}.pbf',
+    sprite: 'https://t/sprites/ofm',
+    layers: [
+      { id: 'bg', type: 'background' },
+      { id: 'a', type: 'symbol', layout: { 'text-font': ['Noto Sans Regular'] } },
+      { id: 'b', type: 'symbol', layout: { 'text-font': ['Noto Sans Bold', 'Noto Sans Regular'] } },
+      { id: 'c', type: 'symbol', layout: { 'text-font': ['step', ['zoom'], ['literal', ['X']], 10, ['literal', ['Y']]] } },
+      { id: 'd', type: 'symbol', layout: { 'text-font': ['Noto Sans Regular'] } },
+    ],
+    ...over,
+  };
+}
+
+const TILEJSON = { tilejson: '3.0.0', tiles: ['https://t/base/{z}/{x}/{y}.pbf'], minzoom: 0, maxzoom: 14 };
+
+describe('loadStyle', () => {
+  it('puts every source, glyph and sprite URL under the scheme and inlines TileJSON', async () => {
+    const net = createNet({ [STYLES.light]: json(createStyle()), 'https://t/tiles.json': json(TILEJSON) });
+    install(net);
+    const style = await loadStyle();
+    expect(style.sources.base).toEqual({ type: 'vector', tiles: ['cached://https://t/base/{z}/{x}/{y}.pbf'], minzoom: 0, maxzoom: 14 });
+    expect(style.sources.shade.tiles).toEqual(['cached://https://t/shade/{z}/{x}/{y}.png']);
+    expect(style.sources.inline).toEqual({ type: 'geojson', data: { type: 'FeatureCollection', features: [] } });
+    expect(style.glyphs).toBe('cached://https://t/fonts/{fontstack}/{range}.pbf');
+    expect(style.sprite).toBe('cached://https://t/sprites/ofm');
+    expect(net.calls).toEqual([STYLES.light, 'https://t/tiles.json']);
+  });
+
+  it('takes the dark style when the device prefers dark, and rewrites every sprite entry', async () => {
+    const sprite = [{ id: 'default', url: 'https://t/sp/a' }, { id: 'extra', url: 'https://t/sp/b' }];
+    const net = createNet({ [STYLES.dark]: json(createStyle({ sprite })), 'https://t/tiles.json': json(TILEJSON) });
+    install(net, { dark: true });
+    const style = await loadStyle();
+    expect(style.sprite).toEqual([{ id: 'default', url: 'cached://https://t/sp/a' }, { id: 'extra', url: 'cached://https://t/sp/b' }]);
+    expect(net.calls[0]).toBe(STYLES.dark);
+  });
+
+  it.each<[string, Record<string, Answer>, string]>([
+    ['a style that is not JSON', { [STYLES.light]: { body: '<html>' } }, 'JSON'],
+    ['a TileJSON that is not JSON', { [STYLES.light]: json(createStyle()), 'https://t/tiles.json': { body: 'oops' } }, 'JSON'],
+    ['a style without sources', { [STYLES.light]: json({ version: 8, layers: [] }) }, 'sources'],
+    ['a style answered 500', { [STYLES.light]: { status: 500, body: '{}' } }, 'HTTP 500'],
+    ['a TileJSON answered 404', { [STYLES.light]: json(createStyle()) }, 'HTTP 404'],
+  ])('fails on %s, caching nothing unusable', async (_name, answers, message) => {
+    install(createNet(answers));
+    await expect(loadStyle()).rejects.toThrow(message);
+    for (const [url, res] of caches.cache.entries) expect(res.status, url).toBeLessThan(300);
+  });
+
+  it('fails with offline-miss offline with nothing cached, and works offline once cached', async () => {
+    const net = createNet({ [STYLES.light]: json(createStyle()), 'https://t/tiles.json': json(TILEJSON) });
+    install(net);
+    online = false;
+    await expect(loadStyle()).rejects.toThrow('offline-miss');
+    online = true;
+    await loadStyle();
+    online = false;
+    expect((await loadStyle()).sources.base.tiles).toEqual(['cached://https://t/base/{z}/{x}/{y}.pbf']);
+  });
+});
+
+describe('fontStacks', () => {
+  it('lists each plain stack once in first-use order, joined without spaces, skipping expressions', () => {
+    expect(fontStacks(createStyle())).toEqual(['Noto Sans Regular', 'Noto Sans Bold,Noto Sans Regular']);
+    expect(fontStacks({ layers: [] })).toEqual([]);
+    expect(fontStacks({})).toEqual([]);
+  });
+});
+
+// ---- packs ----
+
+// The short trail of the worked example: 10 base tiles to zoom 14 and 13 terrain tiles.
+const TRAIL = { id: 'kodai-walk', bbox: [76.876854, 11.434298, 76.878606, 11.436366] as [number, number, number, number] };
+
+function packNet(over: Record<string, Answer> = {}) {
+  return createNet({
+    [STYLES.light]: json(createStyle()),
+    [STYLES.dark]: json(createStyle({ sprite: 'https://t/sprites/dark', layers: [{ id: 'x', type: 'symbol', layout: { 'text-font': ['Noto Sans Italic'] } }] })),
+    'https://t/tiles.json': json(TILEJSON),
+    ...over,
+  }, { body: 'tile' });
+}
+
+const demPrefix = DEM_URL.slice(0, DEM_URL.indexOf('{z}'));
+
+describe('downloadPack', () => {
+  it('lists base tiles, terrain tiles, then glyphs and sprites of each style, and records the counts', async () => {
+    const net = packNet();
+    install(net);
+    const progress: [number, number][] = [];
+    const record = await downloadPack(TRAIL, (d, t) => progress.push([d, t]));
+    const files = net.calls.slice(3); // the two styles and the TileJSON come first, outside the list
+    expect(net.calls.slice(0, 3)).toEqual([STYLES.light, 'https://t/tiles.json', STYLES.dark]);
+
+    const base = files.filter((u) => u.startsWith('https://t/base/'));
+    const byZoom = (z: number) => base.filter((u) => u.startsWith(`https://t/base/${z}/`)).length;
+    expect([10, 11, 12, 13, 14].map(byZoom)).toEqual([1, 1, 2, 2, 4]);
+    expect(files.filter((u) => u.startsWith('https://t/shade/'))).toEqual([]); // maxzoom 6: nothing
+    expect(files.filter((u) => u.startsWith(demPrefix)).length).toBe(13);
+
+    const glyphs = files.filter((u) => u.startsWith('https://t/fonts/'));
+    expect(glyphs.slice(0, 5)).toEqual([
+      'https://t/fonts/Noto%20Sans%20Regular/0-255.pbf',
+      'https://t/fonts/Noto%20Sans%20Regular/256-511.pbf',
+      'https://t/fonts/Noto%20Sans%20Regular/2816-3071.pbf',
+      'https://t/fonts/Noto%20Sans%20Regular/8192-8447.pbf',
+      'https://t/fonts/Noto%20Sans%20Bold%2CNoto%20Sans%20Regular/0-255.pbf',
+    ]);
+    expect(glyphs.length).toBe(12); // two stacks of the light style, one of the dark, four ranges each
+    expect(files.filter((u) => u.startsWith('https://t/sprites/'))).toEqual([
+      'https://t/sprites/ofm.json', 'https://t/sprites/ofm.png', 'https://t/sprites/ofm@2x.json', 'https://t/sprites/ofm@2x.png',
+      'https://t/sprites/dark.json', 'https://t/sprites/dark.png', 'https://t/sprites/dark@2x.json', 'https://t/sprites/dark@2x.png',
+    ]);
+
+    expect(record.tiles).toBe(23);
+    expect(record.files).toBe(23 + 12 + 8);
+    expect(files.length).toBe(record.files);
+    expect(record.bytes).toBe(record.files * 4);
+    expect(progress).toEqual(Array.from({ length: record.files }, (_, i) => [i + 1, record.files]));
+    expect(net.maxInFlight).toBeLessThanOrEqual(6);
+    expect(net.maxInFlight).toBeGreaterThan(1);
+    expect(pack(TRAIL.id)).toEqual(record);
+    expect(pack('other')).toBeNull();
+  });
+
+  it('keeps the list order: tiles first, workers taking URLs in turn', async () => {
+    const net = packNet();
+    install(net);
+    await downloadPack(TRAIL);
+    const files = net.calls.slice(3);
+    const firstGlyph = files.findIndex((u) => u.includes('/fonts/'));
+    const lastTile = Math.max(...files.map((u, i) => (u.startsWith(demPrefix) || u.startsWith('https://t/base/') ? i : -1)));
+    expect(lastTile).toBeLessThan(firstGlyph);
+    expect(files[0]).toBe('https://t/base/10/730/479.pbf');
+  });
+
+  it('a source with maxzoom 12 adds zooms 10 to 12 only', async () => {
+    const net = packNet({ 'https://t/tiles.json': json({ ...TILEJSON, maxzoom: 12 }) });
+    install(net);
+    const record = await downloadPack(TRAIL);
+    expect(record.tiles).toBe(1 + 1 + 2 + 13);
+  });
+
+  it('the other style failing: the current style alone, and the download still succeeds', async () => {
+    const net = packNet({ [STYLES.dark]: { status: 503, body: 'down' } });
+    install(net);
+    const record = await downloadPack(TRAIL);
+    expect(record.files).toBe(23 + 8 + 4);
+  });
+
+  it('offline with nothing cached fails and leaves packs untouched', async () => {
+    install(packNet());
+    Store.write('packs', { other: { tiles: 1, files: 1, bytes: 1, at: 'x' } });
+    online = false;
+    await expect(downloadPack(TRAIL)).rejects.toThrow('offline-miss');
+    expect(Store.read('packs', {})).toEqual({ other: { tiles: 1, files: 1, bytes: 1, at: 'x' } });
+  });
+
+  it('signal lost halfway: progress reaches the total and the record keeps the full file count', async () => {
+    const net = packNet();
+    install(net);
+    const original = net.fetch;
+    net.fetch = async (url: string) => {
+      if (net.calls.length >= 20) online = false; // after the styles and 17 files
+      return original(url);
+    };
+    setMapSeams({ fetch: (url) => net.fetch(url) });
+    const progress: number[] = [];
+    const record = await downloadPack(TRAIL, (d) => progress.push(d));
+    expect(record.files).toBe(43);
+    expect(progress.at(-1)).toBe(43);
+    expect(progress).toEqual(Array.from({ length: 43 }, (_, i) => i + 1));
+    const fetchedFiles = net.calls.length - 3;
+    expect(fetchedFiles).toBeLessThan(43);
+    expect(record.bytes).toBe(fetchedFiles * 4);
+    expect(pack(TRAIL.id)?.files).toBe(43);
+  });
+
+  it('network failures and error statuses of single files are absorbed', async () => {
+    const net = packNet({ 'https://t/sprites/ofm.png': 'fail', 'https://t/sprites/ofm.json': { status: 500, body: 'xx' } });
+    install(net);
+    const record = await downloadPack(TRAIL);
+    expect(record.files).toBe(43);
+    // The failed fetch adds nothing; the 500 answer was received and counts its two bytes.
+    expect(record.bytes).toBe(41 * 4 + 2);
+    expect(caches.cache.entries.has('https://t/sprites/ofm.json')).toBe(false);
+  });
+
+  it('a second download is served wholly from the cache and replaces the record', async () => {
+    const net = packNet();
+    install(net);
+    const first = await downloadPack(TRAIL);
+    const calls = net.calls.length;
+    await new Promise((r) => setTimeout(r, 5));
+    const second = await downloadPack(TRAIL);
+    expect(net.calls.length).toBe(calls);
+    expect(second.files).toBe(first.files);
+    expect(second.bytes).toBe(first.bytes);
+    expect(second.at > first.at).toBe(true);
+    expect(pack(TRAIL.id)).toEqual(second);
+  });
+
+  it('two downloads at once each keep their record', async () => {
+    install(packNet());
+    const other = { id: 'other', bbox: [77.2, 10.2, 77.21, 10.21] as [number, number, number, number] };
+    await Promise.all([downloadPack(TRAIL), downloadPack(other)]);
+    expect(Object.keys(Store.read<Record<string, unknown>>('packs', {})).sort()).toEqual(['kodai-walk', 'other']);
+  });
+
+  it('without a response cache every file is still fetched and counted', async () => {
+    const net = packNet();
+    install(net, { noCache: true });
+    const record = await downloadPack(TRAIL);
+    // Nothing is kept, so the dark style's TileJSON is fetched a second time too.
+    expect(net.calls.slice(0, 4)).toEqual([STYLES.light, 'https://t/tiles.json', STYLES.dark, 'https://t/tiles.json']);
+    expect(net.calls.length - 4).toBe(record.files);
+    expect(record.bytes).toBe(record.files * 4);
+  });
+});
