@@ -1,0 +1,338 @@
+// Trail detail: everything a trekker needs before going. The 3D map arrives asynchronously; the rest
+// of the screen is drawn at once and works without it.
+import type { Map as RendererMap, Marker } from 'maplibre-gl';
+import { CONFIG } from '../config';
+import { esc, hrs, km } from '../core/format';
+import { findTrail, icon, pill, setBar, setCleanup, statusIcon, t, toast, view } from '../core/shell';
+import { trailStatus } from '../core/trails';
+import { Photos } from '../device/photos';
+import { Geo } from '../geo/geo';
+import { I18N } from '../i18n/index';
+import { Maps } from '../maps/index';
+import { iconFor } from '../maps/view';
+import type { OfflinePack, RoutePoint, Trail, TrailStatus } from '../types';
+import './trail.css';
+
+export const MAP_PADDING = { top: 70, bottom: 70, left: 40, right: 60 };
+const WP_TYPES = new Set(['start', 'end', 'water', 'view', 'caution', 'medical', 'exit']);
+
+// ---- elevation profile ----
+
+export interface Profile {
+  W: number;
+  H: number;
+  L: number;
+  R: number;
+  T: number;
+  B: number;
+  total: number;
+  step: number;
+  min: number;
+  max: number;
+  /** The grid elevations, min to max by step. */
+  grid: number[];
+  x(d: number): number;
+  y(e: number): number;
+  svg: string;
+}
+
+const f1 = (n: number): string => String(Math.round(n * 10) / 10);
+
+/** The grid step in metres for a route's elevation range. */
+export function profileStep(range: number): number {
+  if (range > 600) return 500;
+  if (range > 150) return 100;
+  return 25;
+}
+
+type ProfileTrail = Pick<Trail, 'route' | 'cumM' | 'waypoints'>;
+
+/** The chart's geometry and markup; W follows the viewport so the chart is drawn near its real size. */
+export function profileSvg(tr: ProfileTrail, viewportWidth: number = globalThis.innerWidth || 680): Profile {
+  const W = Math.round(Math.min(680, viewportWidth) - 56);
+  const H = 180;
+  const L = 40;
+  const R = 10;
+  const T = 30;
+  const B = 22;
+  const total = tr.cumM.length ? tr.cumM[tr.cumM.length - 1] : 0;
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (const p of tr.route) {
+    if (p[2] < lo) lo = p[2];
+    if (p[2] > hi) hi = p[2];
+  }
+  if (!Number.isFinite(lo)) lo = hi = 0;
+  const step = profileStep(hi - lo);
+  const min = Math.floor(lo / step) * step;
+  const max = Math.ceil(hi / step) * step;
+  const x = (d: number): number => L + (d / (total || 1)) * (W - L - R);
+  const y = (e: number): number => T + (1 - (e - min) / (max - min || 1)) * (H - T - B);
+  const grid: number[] = [];
+  for (let e = min; e <= max; e += step) grid.push(e);
+
+  const parts: string[] = [];
+  parts.push(`<svg class="pf-chart" viewBox="0 0 ${W} ${H}" role="img" aria-label="${esc(t('elevation'))}">`);
+  for (const e of grid) {
+    const gy = f1(y(e));
+    parts.push(`<line class="pf-grid" x1="${L}" x2="${W - R}" y1="${gy}" y2="${gy}"/>`);
+    parts.push(`<text class="pf-label" x="${L - 6}" y="${f1(y(e) + 4)}" text-anchor="end">${e}</text>`);
+  }
+  const line = tr.route.map((p, i) => `${f1(x(tr.cumM[i] ?? 0))},${f1(y(p[2]))}`);
+  if (line.length) {
+    parts.push(`<path class="pf-area" d="M${f1(x(0))},${H - B}L${line.join('L')}L${f1(x(total))},${H - B}Z"/>`);
+    parts.push(`<path class="pf-line" d="M${line.join('L')}" vector-effect="non-scaling-stroke"/>`);
+  }
+  for (const wp of tr.waypoints) {
+    const kind = WP_TYPES.has(wp.type) ? wp.type : 'other';
+    parts.push(`<circle class="pf-wp pf-${kind}" cx="${f1(x(wp.distM))}" cy="${f1(y(wp.ele))}" r="5"/>`);
+  }
+  parts.push(`<text class="pf-label" x="${L}" y="${H - 5}">0</text>`);
+  parts.push(`<text class="pf-label" x="${W - R}" y="${H - 5}" text-anchor="end">${km(total)} ${esc(t('km'))}</text>`);
+  parts.push(`<line class="pf-cursor" x1="0" x2="0" y1="${T - 6}" y2="${H - B}" visibility="hidden"/>`);
+  parts.push(`<circle class="pf-cursor-dot" cx="0" cy="0" r="6" visibility="hidden"/>`);
+  parts.push('</svg>');
+  return { W, H, L, R, T, B, total, step, min, max, grid, x, y, svg: parts.join('') };
+}
+
+/** The distance along the route under a pointer at clientX over a chart drawn at `rect`. */
+export function scrubDistance(prof: Profile, clientX: number, rect: { left: number; width: number }): number {
+  const px = ((clientX - rect.left) / (rect.width || 1)) * prof.W;
+  const d = ((px - prof.L) / (prof.W - prof.L - prof.R)) * prof.total;
+  return Math.min(prof.total, Math.max(0, d));
+}
+
+/**
+ * Makes the chart under `root` scrubbable: every pointer move over it and every press moves the cursor
+ * and the read-out to the point under the pointer and hands that route point to `onScrub`.
+ */
+export function bindProfile(
+  tr: Pick<Trail, 'route' | 'cumM'>,
+  prof: Profile,
+  onScrub: (p: RoutePoint) => void,
+  root: ParentNode = document,
+): void {
+  const svg = root.querySelector<SVGSVGElement>('.pf-chart');
+  if (!svg) return;
+  const cursor = svg.querySelector<SVGLineElement>('.pf-cursor');
+  const dot = svg.querySelector<SVGCircleElement>('.pf-cursor-dot');
+  const readout = root.querySelector<HTMLElement>('.pf-readout');
+  const scrub = (e: PointerEvent): void => {
+    const d = scrubDistance(prof, e.clientX, svg.getBoundingClientRect());
+    const p = Geo.pointAt(tr.route, tr.cumM, d) as RoutePoint;
+    const cx = f1(prof.x(d));
+    cursor?.setAttribute('x1', cx);
+    cursor?.setAttribute('x2', cx);
+    cursor?.setAttribute('visibility', 'visible');
+    dot?.setAttribute('cx', cx);
+    dot?.setAttribute('cy', f1(prof.y(p[2])));
+    dot?.setAttribute('visibility', 'visible');
+    if (readout) {
+      readout.innerHTML = `${Math.round(p[2])} ${esc(t('m'))}<span class="pf-quiet"> · ${km(d)} ${esc(t('km'))}</span>`;
+    }
+    onScrub(p);
+  };
+  // touch-action: pan-y (trail.css) leaves vertical drags to the page's scrolling and hands the
+  // horizontal ones to these listeners.
+  svg.addEventListener('pointermove', scrub);
+  svg.addEventListener('pointerdown', scrub);
+}
+
+// ---- the screen ----
+
+function fmtDate(iso: string, opts: Intl.DateTimeFormatOptions): string {
+  const d = new Date(iso);
+  if (Number.isNaN(d.getTime())) return '';
+  try {
+    return d.toLocaleString(I18N.locale(), opts);
+  } catch {
+    // An unsupported stored language gives a locale tag the platform rejects.
+    return d.toLocaleString('en-IN', opts);
+  }
+}
+
+const muted = (): string => `<span class="cmp-none">${esc(t('notListed'))}</span>`;
+
+function figure(value: string, unit: string, label: string): string {
+  return `<div class="tfig"><div class="tfig-v">${value}<small>${esc(unit)}</small></div><div class="tfig-l">${esc(label)}</div></div>`;
+}
+
+function statusNotice(st: TrailStatus): string {
+  if (st.state === 'open') {
+    return `<div class="notice notice-open">${icon('circle-check', 'ic-lg')}<div><p>${esc(I18N.pick(st.reason))}</p></div></div>`;
+  }
+  const when = fmtDate(st.updatedAt, { day: 'numeric', month: 'short', hour: 'numeric', minute: '2-digit' });
+  return `<div class="notice notice-${esc(st.state)}">${icon(statusIcon[st.state] ?? 'info', 'ic-lg')}<div>`
+    + `<p>${esc(I18N.pick(st.reason))}</p><p class="notice-time">${esc(t('updated'))} ${esc(when)}</p></div></div>`;
+}
+
+function comparison(tr: Trail): string {
+  const v = tr.verified;
+  const l = tr.listed;
+  const rows: [string, string, string][] = [
+    [`${t('distance')} (${tr.outAndBack ? t('roundTrip') : t('oneWay')})`,
+      l.distanceKm == null ? muted() : `${esc(l.distanceKm)} ${esc(t('km'))}`, `${esc(v.totalKm)} ${esc(t('km'))}`],
+    [t('time'), l.durationHrs == null ? muted() : esc(hrs(l.durationHrs)), esc(hrs(v.hours.average))],
+    [t('climb'), muted(), `${esc(v.gainM)} ${esc(t('m'))}`],
+    [t('steepest'), muted(), `${esc(v.maxGradePct)}%`],
+    [t('difficulty'), l.difficulty == null ? muted() : esc(t(l.difficulty)), esc(t(v.difficulty))],
+  ];
+  return `<table class="cmp"><thead><tr><th></th><th scope="col">${esc(t('published'))}</th><th scope="col" class="cmp-app">${esc(t('orvela'))}</th></tr></thead><tbody>`
+    + rows.map(([label, pub, app]) => `<tr><th scope="row">${esc(label)}</th><td>${pub}</td><td class="cmp-app">${app}</td></tr>`).join('')
+    + '</tbody></table>';
+}
+
+function paceTiles(tr: Trail): string {
+  const h = tr.verified.hours;
+  const tile = (value: number, key: string, cls = ''): string => `<div class="pace${cls}"><b>${esc(hrs(value))}</b><span>${esc(t(key))}</span></div>`;
+  return `<div class="paces">${tile(h.relaxed, 'relaxed')}${tile(h.average, 'average', ' pace-mid')}${tile(h.fit, 'fit')}</div>`;
+}
+
+function verificationTag(tr: Trail): string {
+  if (tr.guideVerified) {
+    const when = fmtDate(tr.guideVerified.approvedAt, { day: 'numeric', month: 'short', year: 'numeric' });
+    return `<p class="tag tag-verified">${icon('shield-check', 'ic-sm')}<span>${esc(t('verifiedBy'))} · ${esc(when)}</span></p>`;
+  }
+  return `<p class="tag tag-pending">${icon('shield-check', 'ic-sm')}<span>${esc(t('pendingGuide'))}</span></p>`;
+}
+
+function waypointList(tr: Trail): string {
+  return `<ol class="wps">${tr.waypoints.map((wp) => {
+    const label = t(`wp_${wp.type}`);
+    const name = I18N.pick(wp.name) || label;
+    const photo = wp.photo ? `<img class="wp-photo" data-photo="${esc(wp.photo)}" alt="${esc(name)}" hidden>` : '';
+    return `<li class="wp"><span class="wp-badge bg-${esc(wp.type)}">${icon(iconFor(wp.type), 'ic-sm')}</span>`
+      + `<div class="wp-body"><b class="wp-name">${esc(name)}</b>`
+      + `<span class="wp-meta">${esc(label)} · ${km(wp.distM)} ${esc(t('km'))}</span>`
+      + `${wp.verified ? '' : `<span class="wp-unverified">${esc(t('unverified'))}</span>`}${photo}</div>`
+      + `<span class="wp-ele">${esc(wp.ele)} ${esc(t('m'))}</span></li>`;
+  }).join('')}</ol>`;
+}
+
+/** The web map centred on the start at zoom 16, with a pin there. */
+export function mapsLink(lat: number, lon: number): string {
+  return `${CONFIG.osmOrigin}/?mlat=${lat}&mlon=${lon}#map=16/${lat}/${lon}`;
+}
+
+function gettingThere(tr: Trail): string {
+  const s = tr.start;
+  const how = I18N.pick(s.howToReach);
+  return `<section class="tsec"><h3>${esc(t('gettingThere'))}</h3><div class="tcard">`
+    + `<p><b>${esc(I18N.pick(s.name))}</b></p>${how ? `<p>${esc(how)}</p>` : ''}`
+    + `<p class="muted">${esc(s.lat)}, ${esc(s.lon)} · ${esc(s.ele)} ${esc(t('m'))}</p>`
+    + `<a class="btn" href="${esc(mapsLink(s.lat, s.lon))}" target="_blank" rel="noopener noreferrer">${icon('map-pin')}<span>${esc(t('openInMaps'))}</span></a>`
+    + '</div></section>';
+}
+
+function dlLabel(saved: boolean): string {
+  return saved ? `${icon('circle-check')}<span>${esc(t('savedOffline'))}</span>` : `${icon('download')}<span>${esc(t('saveOffline'))}</span>`;
+}
+
+function markup(tr: Trail, st: TrailStatus, prof: Profile, saved: OfflinePack | null): string {
+  const v = tr.verified;
+  const avg = v.hours.average;
+  const time = avg < 1 ? figure(String(Math.round(avg * 60)), t('min'), t('time')) : figure(esc(avg), t('hrs'), t('time'));
+  const modeIcon = tr.mode === 'pilgrim' ? 'footprints' : 'users';
+  return `<div class="trail">
+<div class="map-wrap"><div class="trail-map map-box" id="trailMap"></div>
+<button type="button" class="map-toggle" id="tg3d" aria-pressed="true">${icon('rotate-3d')}<span>${esc(t('view2d'))}</span></button></div>
+<div class="ttitle"><h2>${esc(I18N.pick(tr.name))}</h2><p class="muted">${esc(I18N.pick(tr.district))}</p>
+<div class="pills">${pill(v.difficulty, esc(t(v.difficulty)))}${pill(st.state, esc(t(st.state)), statusIcon[st.state])}${pill('mode', esc(t(tr.mode === 'pilgrim' ? 'pilgrim' : 'guided')), modeIcon)}</div></div>
+<div class="tfigs">${figure(esc(v.totalKm), t('km'), t('distance'))}${figure(esc(v.gainM), t('m'), t('climb'))}${time}${figure(esc(v.maxEleM), t('m'), t('maxAlt'))}</div>
+${statusNotice(st)}
+<section class="tsec"><h3>${esc(t('checkBefore'))}</h3>
+${tr.dataNote ? `<p class="note">${icon('info', 'ic-sm')}<span>${esc(I18N.pick(tr.dataNote))}</span></p>` : ''}
+${comparison(tr)}${paceTiles(tr)}${verificationTag(tr)}</section>
+<section class="tsec"><h3>${esc(t('elevation'))}</h3><div class="tcard pf-card"><p class="pf-readout">${esc(v.minEleM)}–${esc(v.maxEleM)} ${esc(t('m'))}</p>${prof.svg}</div>
+<p class="hint">${esc(t('profileHint'))}</p></section>
+<section class="tsec"><h3>${esc(t('along'))}</h3>${waypointList(tr)}</section>
+${gettingThere(tr)}
+<p class="source">${esc(t(tr.guideVerified ? 'guideDataNote' : 'dataNote'))}</p>
+<div class="actionbar"><button type="button" class="btn${saved ? ' is-done' : ''}" id="dlBtn">${dlLabel(!!saved)}</button>
+<button type="button" class="btn btn-primary" id="startBtn"${st.state === 'closed' ? ' disabled' : ''}>${icon('navigation')}<span>${esc(t('startTrek'))}</span></button></div>
+</div>`;
+}
+
+/** Draws the detail screen of trail `id`; an unknown id goes back to the list. */
+export function renderTrail(id: string): void {
+  const tr = findTrail(id);
+  if (!tr) {
+    location.hash = '#/';
+    return;
+  }
+  const st = trailStatus(tr);
+  setBar('detail', I18N.pick(tr.name));
+  const prof = profileSvg(tr);
+  const root = view();
+  root.innerHTML = markup(tr, st, prof, Maps.pack(tr.id));
+  Photos.fill(root).catch(() => undefined);
+
+  let left = false;
+  let map: RendererMap | null = null;
+  let scrubMarker: Marker | null = null;
+  let is3D = true;
+
+  const mapEl = root.querySelector<HTMLElement>('#trailMap');
+  if (mapEl) {
+    Maps.create(mapEl, tr, { padding: MAP_PADDING, pitch: 62 }).then((m) => {
+      if (left) {
+        m.remove();
+        return;
+      }
+      map = m;
+      const dot = document.createElement('div');
+      dot.className = 'scrub-dot';
+      scrubMarker = Maps.marker(dot);
+    }).catch((err) => {
+      // No WebGL or no renderer chunk: the rest of the screen goes on without a map.
+      console.error(err);
+    });
+  }
+
+  bindProfile(tr, prof, (p) => {
+    if (!map || !scrubMarker) return;
+    scrubMarker.setLngLat([p[0], p[1]]).addTo(map);
+  }, root);
+
+  const toggle = root.querySelector<HTMLButtonElement>('#tg3d');
+  toggle?.addEventListener('click', () => {
+    if (!map) return;
+    is3D = !is3D;
+    Maps.set3D(map, is3D);
+    const label = toggle.querySelector('span');
+    if (label) label.textContent = t(is3D ? 'view2d' : 'view3d');
+    toggle.setAttribute('aria-pressed', String(is3D));
+  });
+
+  root.querySelector<HTMLButtonElement>('#startBtn')?.addEventListener('click', () => {
+    location.hash = `#/trek/${encodeURIComponent(tr.id)}`;
+  });
+  if (st.state === 'closed') toast(t('closedNotice'));
+
+  const dl = root.querySelector<HTMLButtonElement>('#dlBtn');
+  dl?.addEventListener('click', () => {
+    dl.disabled = true;
+    const label = (html: string): void => {
+      dl.innerHTML = html;
+    };
+    Maps.downloadPack(tr, (done, all) => {
+      label(`${icon('download')}<span>${esc(t('saving'))} ${Math.round((done / all) * 100)}%</span>`);
+    }).then(() => {
+      dl.classList.add('is-done');
+      label(dlLabel(true));
+    }, () => {
+      toast(t('offline'));
+      dl.classList.remove('is-done');
+      label(dlLabel(false));
+    }).finally(() => {
+      dl.disabled = false;
+    });
+  });
+
+  setCleanup(() => {
+    left = true;
+    map?.remove();
+    map = null;
+    scrubMarker = null;
+  });
+}
