@@ -146,6 +146,30 @@ export interface OfflinePack {
   at: string;
 }
 
+/** A draft route built from guide recordings: a RouteVersion before the trail office approves it. */
+export interface RouteDraft extends Omit<RouteVersion, 'guideVerified' | 'newTrail'> {
+  guideVerified: Pick<GuideApproval, 'guides' | 'recordings'>;
+}
+
+// ---- route geometry ----
+
+/** Where a position lies relative to a route. */
+export interface SnapResult {
+  /** metres from the position to the nearest point of the route */
+  off: number;
+  /** metres from the route's start to that nearest point, on the route's cumulative distances */
+  along: number;
+  /** index of the end point of the segment holding the nearest point; 0 when the route has no segment */
+  index: number;
+}
+
+/** A map tile of the XYZ scheme: column counted from longitude -180 eastwards, row from the north. */
+export interface TileAddress {
+  z: number;
+  x: number;
+  y: number;
+}
+
 // ---- local store and outbox ----
 
 export type OutboxEventType = 'checkin' | 'position' | 'checkout' | 'guide_track';
@@ -196,6 +220,21 @@ export interface ServerDocument {
 }
 
 // ---- guide recordings (filled in by guide mode) ----
+
+/** One recorded fix: [longitude, latitude, altitude or null, accuracy or null, time in ms since the epoch]. */
+export type RecordedPoint = [number, number, number | null, number | null, number];
+
+/** A point a guide marked while recording. */
+export interface MarkedPoint {
+  id: string;
+  type: 'water' | 'view' | 'caution' | 'medical' | 'exit';
+  note: string;
+  photo: string | null;
+  lon: number;
+  lat: number;
+  alt: number | null;
+  time: number;
+}
 
 /** A finished guide recording. The recorder fills in the full shape. */
 export interface Track {
