@@ -24,6 +24,9 @@ export default defineConfig({
       args: ['--enable-unsafe-swiftshader', '--use-angle=swiftshader', '--disable-background-networking',
         '--disable-component-update', '--disable-sync', '--no-first-run'],
     },
+    // Tests answer the catalogue per page; a shell worker from an earlier load would answer it from its
+    // precache instead. Tests of the offline shell opt back in.
+    serviceWorkers: 'block',
     trace: 'off',
   },
 });

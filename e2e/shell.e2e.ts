@@ -1,0 +1,161 @@
+import { test, expect } from './fixtures';
+import { DEFAULT_TRAILS, createCatalogue, serveCatalogue } from './catalogue-fixture';
+
+test.describe('start-up and the trail list', () => {
+  test('lists the catalogue, escapes its texts, and filters by kind', async ({ page }) => {
+    await serveCatalogue(page, createCatalogue(DEFAULT_TRAILS()));
+    await page.goto('./');
+    const cards = page.locator('.trail-card');
+    await expect(cards).toHaveCount(3);
+    await expect(cards.nth(2).locator('.card-title')).toHaveText('<img src=x onerror="window.__xss=1">');
+    expect(await page.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined();
+    await expect(cards.first().locator('.pill-open')).toHaveText('Open');
+    await expect(cards.nth(1)).toContainText('12.4 km');
+    await expect(cards.nth(1)).toContainText('1650 m');
+
+    await page.getByRole('button', { name: 'Pilgrim climbs' }).click();
+    await expect(cards).toHaveCount(1);
+    await expect(cards.first()).toContainText('Seven hills climb');
+    await expect(page.getByRole('button', { name: 'Pilgrim climbs' })).toHaveAttribute('aria-pressed', 'true');
+    await page.getByRole('button', { name: 'Guided treks' }).click();
+    await expect(cards).toHaveCount(2);
+
+    // The filter survives a trip to a detail fragment and back (the router draws the list for now).
+    await cards.first().click();
+    await page.goBack();
+    await expect(cards).toHaveCount(2);
+    await expect(page.locator('.foot-link[href="#/guide"]')).toHaveText('Guide mode');
+    await expect(page.locator('.foot-link[href="dashboard.html"]')).toHaveText('Trail office dashboard');
+  });
+
+  for (const [label, body, status] of [
+    ['missing', 'not found', 404],
+    ['not JSON', '{"trails": [', 200],
+    ['without a trail list', '{"generatedAt": "x"}', 200],
+  ] as const) {
+    test(`a catalogue ${label} shows only the failure message`, async ({ page }) => {
+      await serveCatalogue(page, body, status);
+      await page.goto('./');
+      await expect(page.locator('#view')).toHaveText('Could not load trails.');
+      await page.evaluate(() => { location.hash = '#/guide'; });
+      await page.waitForTimeout(200);
+      await expect(page.locator('#view')).toHaveText('Could not load trails.');
+    });
+  }
+
+  test('starts with every stored key broken', async ({ page }) => {
+    await serveCatalogue(page, createCatalogue(DEFAULT_TRAILS()));
+    await page.addInitScript(() => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      for (const k of ['activeTrek', 'arOffset', 'guideName', 'myTracks', 'outbox', 'packs', 'recording', 'server', 'statusOverrides']) {
+        localStorage.setItem(k, '{"broken": ');
+      }
+      localStorage.setItem('lang', 'xx');
+      localStorage.setItem('forceOffline', 'maybe');
+    });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto('./');
+    await expect(page.locator('.trail-card')).toHaveCount(3);
+    await expect(page.locator('#langName')).toHaveText('English');
+    await expect(page.locator('.list-title')).toHaveText('Explore trails');
+    await expect(page.locator('#netBadge')).toContainText('Online');
+    expect(errors).toEqual([]);
+  });
+});
+
+test.describe('app bar', () => {
+  test('Urdu turns the page right to left and persists; English turns it back', async ({ page }) => {
+    await serveCatalogue(page, createCatalogue(DEFAULT_TRAILS()));
+    await page.goto('./');
+    await expect(page.locator('.trail-card')).toHaveCount(3);
+    await page.locator('#langSel').selectOption('ur');
+    await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'ur');
+    await expect(page.locator('#langName')).toHaveText('اردو');
+    expect(await page.evaluate(() => localStorage.getItem('lang'))).toBe('ur');
+    // The bar's actions sit on the left in a right-to-left page.
+    const box = await page.locator('#actions').boundingBox();
+    expect(box!.x).toBeLessThan(100);
+    await page.reload();
+    await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+    await page.locator('#langSel').selectOption('en');
+    await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
+  });
+
+  test('the badge flips the no-signal switch and queued events wait until it is off', async ({ page }) => {
+    await serveCatalogue(page, createCatalogue(DEFAULT_TRAILS()));
+    await page.goto('./');
+    const badge = page.locator('#netBadge');
+    await expect(badge).toHaveText('Online');
+    await expect(badge).toHaveAttribute('title', 'Tap to simulate no signal');
+    await badge.click();
+    await expect(badge).toHaveText('No signal');
+    await expect(badge).toHaveClass(/is-offline/);
+    expect(await page.evaluate(() => localStorage.getItem('forceOffline'))).toBe('1');
+
+    // An event queued while "offline" waits; switching back pushes it before the badge redraws.
+    await page.evaluate(() => {
+      localStorage.setItem('outbox', JSON.stringify([{ type: 'checkout', trekId: 'k1', id: 'e1', at: '2026-11-01T06:00:00.000Z' }]));
+    });
+    await page.reload();
+    await expect(badge).toHaveText('No signal');
+    await badge.click();
+    await expect(badge).toHaveText('Online');
+    const doc = await page.evaluate(() => ({ outbox: localStorage.getItem('outbox'), server: JSON.parse(localStorage.getItem('server') ?? '{}') }));
+    expect(doc.outbox).toBe('[]');
+    expect(doc.server.treks.k1.status).toBe('checked-out');
+  });
+
+  test('the back button leads from a trek to its trail and from the recorder to guide mode', async ({ page }) => {
+    await serveCatalogue(page, createCatalogue(DEFAULT_TRAILS()));
+    await page.goto('./');
+    await expect(page.locator('.trail-card').first()).toBeVisible();
+    for (const [from, to] of [['#/trek/longwood', '#/trail/longwood'], ['#/record', '#/guide'], ['#/guide', '#/'], ['#/trail/longwood', '#/']]) {
+      await page.evaluate((h) => { location.hash = h; }, from);
+      // The list stands in for screens that are not built yet and hides the button; the rule is the bar's.
+      await page.locator('#backBtn').dispatchEvent('click');
+      await expect.poll(() => page.evaluate(() => location.hash)).toBe(to);
+    }
+    expect(await page.evaluate(() => localStorage.getItem('activeTrek'))).toBeNull();
+  });
+});
+
+test.describe('other tabs and no signal', () => {
+  test('a status override written in another tab redraws the list', async ({ context }) => {
+    await serveCatalogue(context, createCatalogue(DEFAULT_TRAILS()));
+    const app = await context.newPage();
+    await app.goto('./');
+    const first = app.locator('.trail-card').first();
+    await expect(first.locator('.pill-open')).toBeVisible();
+    const office = await context.newPage();
+    await office.goto('./dashboard.html');
+    await office.evaluate(() => {
+      localStorage.setItem('statusOverrides', JSON.stringify({
+        longwood: { state: 'closed', reason: { en: 'Leopard sighted near the stream.' }, updatedAt: '2026-11-02T06:00:00.000Z' },
+      }));
+    });
+    await expect(first.locator('.pill-closed')).toHaveText('Closed');
+    await expect(app.locator('.trail-card')).toHaveCount(3);
+  });
+
+  test.describe('with the shell worker', () => {
+    test.use({ serviceWorkers: 'allow' });
+
+    test('after one online visit the app opens and lists the shipped trails with no signal', async ({ page, context }) => {
+      await page.goto('./');
+      const cards = page.locator('.trail-card');
+      await expect(cards.first()).toBeVisible();
+      const count = await cards.count();
+      await page.evaluate(() => navigator.serviceWorker.ready);
+      await context.setOffline(true);
+      await page.reload();
+      await expect(cards).toHaveCount(count);
+      await expect(page.locator('#netBadge')).toHaveText('No signal');
+      // The icon sprite and the Latin face came from the worker too.
+      expect(await page.evaluate(async () => (await fetch('icons.svg')).ok)).toBe(true);
+      expect(await page.evaluate(async () => (await fetch('fonts/manrope-latin.woff2')).ok)).toBe(true);
+    });
+  });
+});
