@@ -5,9 +5,11 @@ import 'maplibre-gl/dist/maplibre-gl.css';
 import './styles.css';
 import { boot, type ScreenTable } from './core/shell';
 import { renderList } from './trekker/list';
+import { renderTrail } from './trekker/trail';
 
 const screens: ScreenTable = {
   list: () => renderList(),
+  trail: (id) => renderTrail(id),
 };
 
 void boot(screens);
