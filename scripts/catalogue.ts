@@ -6,6 +6,7 @@
 //   npm run catalogue                        terrain heights when the elevation lookup answers
 //   npm run catalogue -- --no-lookup         keep the authors' heights (also CATALOGUE_NO_LOOKUP=1)
 //   npm run catalogue -- --timeout-ms=2000   give up on the lookup sooner (also CATALOGUE_LOOKUP_TIMEOUT_MS)
+//   --dir=PATH --out=PATH                    other sources and target (default catalogue/, public/data/trails.json)
 //
 // The lookup's host is VITE_ELEVATION_ORIGIN, as for the pages. A source that breaks the format stops
 // the run with a message naming the file, field and value, and nothing is written.
@@ -100,14 +101,15 @@ export async function runCatalogue({ dir, out, lookup, now = new Date() }: RunOp
 
 async function main(argv: string[]): Promise<void> {
   const noLookup = argv.includes('--no-lookup') || /^(1|true|yes)$/i.test(process.env.CATALOGUE_NO_LOOKUP ?? '');
-  const timeoutArg = argv.find((a) => a.startsWith('--timeout-ms='))?.split('=')[1] ?? process.env.CATALOGUE_LOOKUP_TIMEOUT_MS;
+  const timeoutArg = argv.find((a) => a.startsWith('--timeout-ms='))?.slice('--timeout-ms='.length) ?? process.env.CATALOGUE_LOOKUP_TIMEOUT_MS;
   const timeoutMs = timeoutArg ? Number(timeoutArg) : LOOKUP_TIMEOUT_MS;
   if (!(timeoutMs > 0)) throw new Error(`--timeout-ms must be a positive number of milliseconds, got ${timeoutArg}`);
   const origin = (process.env.VITE_ELEVATION_ORIGIN ?? '').trim() || CONFIG.elevationOrigin;
-  const out = join(root, 'public/data/trails.json');
+  const option = (name: string): string | undefined => argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+  const out = resolve(option('out') ?? join(root, 'public/data/trails.json'));
 
   const catalogue = await runCatalogue({
-    dir: join(root, 'catalogue'),
+    dir: resolve(option('dir') ?? join(root, 'catalogue')),
     out,
     lookup: noLookup ? null : terrainLookup({ origin, timeoutMs }),
   });
@@ -115,6 +117,9 @@ async function main(argv: string[]): Promise<void> {
     const v = t.verified;
     const heights = usedTerrain(t) ? 'terrain lookup' : "authors' estimates";
     console.log(`${t.id}: ${v.oneWayKm} km one way, ${v.totalKm} km in all, +${v.gainM} m, ${v.minEleM}-${v.maxEleM} m, ${v.difficulty}; heights: ${heights}`);
+  }
+  if (!noLookup && !catalogue.trails.every(usedTerrain)) {
+    console.log(`the elevation lookup at ${origin} did not answer (within ${timeoutMs} ms); the authors' heights were kept`);
   }
   console.log(`wrote ${relative(process.cwd(), out)} (${catalogue.trails.length} trails)`);
 }
