@@ -7,6 +7,8 @@ export default defineConfig({
   base: './',
   build: {
     target: 'es2022',
+    // The map renderer is one lazy chunk of about 1 MB; it is loaded only when a screen makes a map.
+    chunkSizeWarningLimit: 1200,
     rollupOptions: {
       input: {
         index: resolve(import.meta.dirname, 'index.html'),

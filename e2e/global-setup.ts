@@ -17,8 +17,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     VITE_ELEVATION_ORIGIN: fixtures.url,
     VITE_OSM_ORIGIN: fixtures.url,
   };
+  // Each run builds into its own folder, so the lock vite takes against parallel builds is not needed.
   execFileSync('npx', ['tsx', 'scripts/assets.ts'], { stdio: 'inherit', env });
-  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], { stdio: 'inherit', env });
+  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], { stdio: 'inherit', env });
   const app: Served = await serveDir(outDir);
   process.env.ORVELA_URL = app.url;
   process.env.FIXTURE_URL = fixtures.url;
