@@ -78,3 +78,25 @@ test.describe('languages and script faces', () => {
     });
   }
 });
+
+test.describe('script faces with no signal', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('a face used online still draws after an offline reload', async ({ page, context }) => {
+    await page.addInitScript(() => localStorage.setItem('lang', 'ta'));
+    await page.goto('./');
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    // The first load fetched its faces before the worker took control; this one goes through it.
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+    await page.evaluate(() => document.fonts.ready);
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.locator('.list-title')).toHaveText(STRINGS.ta.listTitle);
+    const tamil = await page.evaluate(async () => {
+      await document.fonts.load('16px "Noto Sans Tamil"', 'தமிழ்');
+      return [...document.fonts].find((f) => f.family.replace(/"/g, '') === 'Noto Sans Tamil')?.status;
+    });
+    expect(tamil).toBe('loaded');
+  });
+});
