@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { basemapHandler } from './mapfixtures/basemap';
 
 export interface FixtureServer {
   url: string;
@@ -15,6 +16,9 @@ const handlers: Handler[] = [];
 export function addFixtureHandler(h: Handler): void {
   handlers.push(h);
 }
+
+// The base map (styles, TileJSON, vector tiles, sprite, glyphs) and the Terrarium terrain tiles.
+addFixtureHandler(basemapHandler);
 
 export async function startFixtureServer(): Promise<FixtureServer> {
   let origin = '';

@@ -12,6 +12,9 @@ class FakeCache {
   async match(url: string): Promise<Response | undefined> {
     return this.entries.get(url)?.clone();
   }
+  async delete(url: string): Promise<boolean> {
+    return this.entries.delete(url);
+  }
   async put(url: string, res: Response): Promise<void> {
     // Like the real one: the body is read in full before the entry exists.
     const body = await res.arrayBuffer();
@@ -154,6 +157,14 @@ describe('the cached:// scheme handler', () => {
     expect(net.calls).toEqual(['https://t/doc.json', 'https://t/1.pbf']);
   });
 
+  it('repairs the colon the renderer\'s URL parser drops from sprite URLs', async () => {
+    const net = createNet({ 'https://t/sprites/ofm.json': json({ dot: {} }), 'http://t:8080/sprites/ofm@2x.png': { body: 'png' } });
+    install(net);
+    await schemeHandler({ url: 'cached://https//t/sprites/ofm.json', type: 'json' });
+    await schemeHandler({ url: 'cached://http//t:8080/sprites/ofm@2x.png', type: 'image' });
+    expect(net.calls).toEqual(['https://t/sprites/ofm.json', 'http://t:8080/sprites/ofm@2x.png']);
+  });
+
   it.each([[404], [500]])('status %i fails with "HTTP %i"', async (status) => {
     install(createNet({}, { status, body: 'err' }));
     await expect(schemeHandler({ url: 'cached://https://t/z/1/2/3.png', type: 'image' })).rejects.toThrow(`HTTP ${status}`);
@@ -216,13 +227,15 @@ describe('loadStyle', () => {
   it.each<[string, Record<string, Answer>, string]>([
     ['a style that is not JSON', { [STYLES.light]: { body: '<html>' } }, 'JSON'],
     ['a TileJSON that is not JSON', { [STYLES.light]: json(createStyle()), 'https://t/tiles.json': { body: 'oops' } }, 'JSON'],
-    ['a style without sources', { [STYLES.light]: json({ version: 8, layers: [] }) }, 'sources'],
+    ['a style without sources', { [STYLES.light]: json({ version: 8, layers: [] }) }, 'not a usable document'],
     ['a style answered 500', { [STYLES.light]: { status: 500, body: '{}' } }, 'HTTP 500'],
     ['a TileJSON answered 404', { [STYLES.light]: json(createStyle()) }, 'HTTP 404'],
-  ])('fails on %s, caching nothing unusable', async (_name, answers, message) => {
+  ])('fails on %s, caching nothing unusable', async (name, answers, message) => {
     install(createNet(answers));
     await expect(loadStyle()).rejects.toThrow(message);
-    for (const [url, res] of caches.cache.entries) expect(res.status, url).toBeLessThan(300);
+    // The style document itself, when it was the broken part, is not kept for the next visit.
+    if (name.startsWith('a style')) expect(caches.cache.entries.has(STYLES.light)).toBe(false);
+    if (name.startsWith('a TileJSON')) expect(caches.cache.entries.has('https://t/tiles.json')).toBe(false);
   });
 
   it('fails with offline-miss offline with nothing cached, and works offline once cached', async () => {

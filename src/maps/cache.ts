@@ -105,7 +105,11 @@ export interface SchemeRequest {
 }
 
 export function stripScheme(url: string): string {
-  return url.startsWith(SCHEME) ? url.slice(SCHEME.length) : url;
+  if (!url.startsWith(SCHEME)) return url;
+  // The renderer builds sprite URLs through the WHATWG URL parser, which reads "cached://https://h/p"
+  // as host "https" with an empty port and drops that colon: "cached://https//h/p.json". Put it back,
+  // so the sprite is fetched, and kept, under the same URL as the one a pack lists.
+  return url.slice(SCHEME.length).replace(/^(https?)\/\/(?!\/)/, '$1://');
 }
 
 function withScheme(url: string): string {
@@ -149,22 +153,41 @@ export function rendererArrived(renderer: ProtocolHost): void {
   applyProtocol();
 }
 
-async function fetchJson(url: string): Promise<any> {
+async function evict(url: string): Promise<void> {
+  const cache = await openCache();
+  await cache?.delete(url).catch(() => false);
+}
+
+/**
+ * A JSON document through the cache. A captive portal or a maintenance page answers 200 with HTML,
+ * and entries never expire: a body that is not the document wanted is dropped again, so the next
+ * visit with signal fetches it anew instead of failing for good.
+ */
+async function fetchJson(url: string, valid: (doc: any) => boolean): Promise<any> {
   const res = await cachedFetch(url);
   if (!ok(res.status)) throw new Error(`HTTP ${res.status}`);
-  return res.json();
+  let doc: any;
+  try {
+    doc = await res.json();
+  } catch (err) {
+    await evict(url);
+    throw err;
+  }
+  if (!valid(doc)) {
+    await evict(url);
+    throw new Error(`not a usable document: ${url}`);
+  }
+  return doc;
 }
 
 /** The style at `url`, with every source, glyph and sprite URL put under the `cached://` scheme. */
 export async function loadStyle(url: string = styleUrl()): Promise<any> {
-  const style = await fetchJson(url);
-  if (!isObject(style) || !isObject(style.sources)) throw new Error(`style without sources: ${url}`);
+  const style = await fetchJson(url, (doc) => isObject(doc) && isObject(doc.sources));
   for (const source of Object.values(style.sources)) {
     if (!isObject(source)) continue;
     if (typeof source.url === 'string') {
       // TileJSON documents one at a time, in style order: the pack list depends on nothing else.
-      const tj = await fetchJson(stripScheme(source.url));
-      if (!isObject(tj)) throw new Error(`TileJSON is not an object: ${source.url}`);
+      const tj = await fetchJson(stripScheme(source.url), isObject);
       if (tj.tiles !== undefined) source.tiles = tj.tiles;
       if (tj.minzoom !== undefined) source.minzoom = tj.minzoom;
       if (tj.maxzoom !== undefined) source.maxzoom = tj.maxzoom;
