@@ -56,9 +56,10 @@ test.describe('languages and script faces', () => {
     expect(order.right - order.first).toBeLessThan(40);
   });
 
-  for (const lang of ['ta', 'ml']) {
-    test(`with ${lang} the list and the app bar fit a 360 px screen`, async ({ page }) => {
+  for (const [lang, forced] of [['ta', '0'], ['ta', '1'], ['ml', '0'], ['ml', '1']]) {
+    test(`with ${lang} the list and the app bar fit a 360 px screen${forced === '1' ? ' with no signal' : ''}`, async ({ page }) => {
       await page.setViewportSize({ width: 360, height: 760 });
+      await page.addInitScript((f) => localStorage.setItem('forceOffline', f), forced);
       await openIn(page, lang);
       await expect(page.locator('.list-title')).toHaveText(STRINGS[lang].listTitle);
       const problems = await page.evaluate(() => {
@@ -70,7 +71,18 @@ test.describe('languages and script faces', () => {
           const r = el.getBoundingClientRect();
           if (r.width === 0) continue;
           if (r.left < -0.5 || r.right > 360.5) out.push(`${el.className || el.tagName} spills past the screen (${Math.round(r.left)}..${Math.round(r.right)})`);
-          if (el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflow !== 'visible') out.push(`${el.className || el.tagName} cuts its text`);
+          if (el.scrollWidth > el.clientWidth + 1) out.push(`${el.className || el.id || el.tagName} is narrower than its text`);
+        }
+        // Parts of the bar must not be drawn over each other.
+        const parts = [...document.querySelectorAll<HTMLElement>('#appBar > *, #actions > *')].filter((el) => !el.hidden && el.getBoundingClientRect().width > 0);
+        for (const a of parts) {
+          for (const b of parts) {
+            if (a === b || a.contains(b) || b.contains(a)) continue;
+            const ra = a.getBoundingClientRect();
+            const rb = b.getBoundingClientRect();
+            const overlap = ra.left < rb.right - 0.5 && rb.left < ra.right - 0.5 && ra.top < rb.bottom - 0.5 && rb.top < ra.bottom - 0.5;
+            if (overlap && a.id < b.id) out.push(`${a.id} overlaps ${b.id}`);
+          }
         }
         return out;
       });
