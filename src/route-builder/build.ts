@@ -63,6 +63,8 @@ export interface BuildOptions extends LookupOptions {
 export type Figures = Omit<RouteDraft['verified'], 'method' | 'builtAt'>;
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+/** Whole metres; never -0, which JSON would not tell apart from 0 but a strict comparison would. */
+const whole = (x: number): number => Math.round(x) || 0;
 const isObject = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
@@ -71,7 +73,7 @@ const isObject = (v: unknown): v is Record<string, any> => typeof v === 'object'
  */
 export function round(x: number, d = 0): number {
   const f = 10 ** d;
-  return Math.round(Number((x * f).toPrecision(15))) / f;
+  return Math.round(Number((x * f).toPrecision(15))) / f || 0;
 }
 
 // ---- elevation lookup ----
@@ -172,7 +174,14 @@ export function stats(
   const totalKm = (oneWay * (outAndBack ? 2 : 1)) / 1000;
   const up = climb + (outAndBack ? descent : 0);
   const down = descent + (outAndBack ? climb : 0);
-  const heights = elevations.filter(finite);
+  // A loop rather than Math.min(...list): spreading a long profile overflows the call stack.
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (const e of elevations) {
+    if (!finite(e)) continue;
+    if (e < lo) lo = e;
+    if (e > hi) hi = e;
+  }
   const pace = (p: (typeof PACES)[keyof typeof PACES]): number => hours(totalKm, up, down, p.kmh, p.minUp, p.minDown);
   const paceHours: PaceHours = { relaxed: pace(PACES.relaxed), average: pace(PACES.average), fit: pace(PACES.fit) };
   return {
@@ -180,8 +189,8 @@ export function stats(
     totalKm: round(totalKm, 2),
     gainM: up,
     climbM: climb,
-    minEleM: heights.length ? Math.round(Math.min(...heights)) : 0,
-    maxEleM: heights.length ? Math.round(Math.max(...heights)) : 0,
+    minEleM: lo <= hi ? whole(lo) : 0,
+    maxEleM: lo <= hi ? whole(hi) : 0,
     maxGradePct: Math.round(grade),
     hours: paceHours,
     difficulty: difficulty(totalKm, up, grade),
@@ -215,7 +224,7 @@ function keepDirection<P extends LinePoint>(line: P[], base: Trail | null): P[] 
 function profileElevations(dem: readonly number[] | null, gps: readonly (number | null)[]): number[] {
   return gps.map((g, i) => {
     const t = dem ? dem[i] : undefined;
-    return Math.round(finite(t) ? t : finite(g) ? g : 0);
+    return whole(finite(t) ? t : finite(g) ? g : 0);
   });
 }
 
@@ -233,7 +242,7 @@ function elevationAlong(pEle: readonly number[], pCum: readonly number[]): (d: n
     if (lo === 0) return pEle[0];
     if (lo === pCum.length) return pEle[pEle.length - 1];
     const gap = pCum[lo] - pCum[lo - 1] || 1;
-    return Math.round(pEle[lo - 1] + ((d - pCum[lo - 1]) / gap) * (pEle[lo] - pEle[lo - 1]));
+    return whole(pEle[lo - 1] + ((d - pCum[lo - 1]) / gap) * (pEle[lo] - pEle[lo - 1]));
   };
 }
 

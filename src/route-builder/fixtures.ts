@@ -44,7 +44,7 @@ export type PathKind = 'straight' | 'winding' | 'loop' | 'hairpin';
  * straight north; winding (a meander); loop (a circle back to the start); hairpin (up, a tight turn, and up
  * beside the first leg 30 m away).
  */
-export function createPath(kind: PathKind, lengthM: number, climbPerM = 0.08): Path {
+export function createPath(kind: PathKind, lengthM: number, climbPerM = 0.08, waveM = 15): Path {
   const xy: [number, number][] = [];
   const steps = Math.max(1, Math.round(lengthM));
   for (let s = 0; s <= steps; s++) {
@@ -64,13 +64,11 @@ export function createPath(kind: PathKind, lengthM: number, climbPerM = 0.08): P
       } else xy.push([30, leg - (d - leg - 47)]);
     }
   }
-  const points: RoutePoint[] = xy.map(([x, y], i) => {
-    const [lon, lat] = offset(ORIGIN.lon, ORIGIN.lat, x, y);
-    const d = (i / steps) * lengthM;
-    return [lon, lat, 900 + climbPerM * d + 15 * Math.sin(d / 400)];
-  });
+  const points: RoutePoint[] = xy.map(([x, y]) => [...offset(ORIGIN.lon, ORIGIN.lat, x, y), 0]);
   const cum = [0];
   for (let i = 1; i < points.length; i++) cum.push(cum[i - 1] + Geo.dist(points[i - 1], points[i]));
+  // Heights by distance walked along the path, so a climb of climbPerM per metre is exact along it.
+  cum.forEach((d, i) => (points[i][2] = 900 + climbPerM * d + waveM * Math.sin(d / 400)));
   return { points, cum, lengthM: cum[cum.length - 1] };
 }
 
@@ -84,8 +82,10 @@ export interface WalkOptions {
   outAndBack?: boolean;
   /** walk the path from its end to its start */
   reverse?: boolean;
-  /** report altitudes (with ±3 m noise); false gives null altitudes */
+  /** report altitudes; false gives null altitudes */
   altitudes?: boolean;
+  /** each altitude lies up to this many metres off the path's height (default 3) */
+  altNoiseM?: number;
   /** walking speed, m/s */
   speedMs?: number;
   startTime?: number;
@@ -98,16 +98,16 @@ export function createWalk(path: Path, o: WalkOptions = {}): RecordedPoint[] {
   const noise = o.noiseM ?? 5;
   const speed = o.speedMs ?? 1.2;
   const t0 = o.startTime ?? Date.UTC(2026, 9, 14, 2, 0, 0);
-  const along: number[] = [];
-  for (let d = 0; d < path.lengthM; d += step) along.push(d);
-  along.push(path.lengthM);
+  // Even steps of about stepM that end on the path's end, so no last fix is lost as standing-still jitter.
+  const n = Math.max(1, Math.ceil(path.lengthM / step));
+  const along = Array.from({ length: n + 1 }, (_, k) => (k / n) * path.lengthM);
   let ds = o.reverse ? along.map((d) => path.lengthM - d) : along;
   if (o.outAndBack) ds = [...ds, ...ds.slice(0, -1).reverse()];
   return ds.map((d, k) => {
     const p = Geo.pointAt(path.points, path.cum, d);
     const [lon, lat] = offset(p[0], p[1], (rand() * 2 - 1) * noise, (rand() * 2 - 1) * noise);
-    const alt = o.altitudes === false ? null : Math.round((p[2] + (rand() * 2 - 1) * 3) * 10) / 10;
-    return [r6(lon), r6(lat), alt, 3 + Math.floor(rand() * 12), t0 + Math.round(((k * step) / speed) * 1000)];
+    const alt = o.altitudes === false ? null : Math.round((p[2] + (rand() * 2 - 1) * (o.altNoiseM ?? 3)) * 10) / 10;
+    return [r6(lon), r6(lat), alt, 3 + Math.floor(rand() * 12), t0 + Math.round(((k * path.lengthM) / n / speed) * 1000)];
   });
 }
 
@@ -230,6 +230,6 @@ export function createDem(
   return { fetch, urls };
 }
 
-/** Terrain that rises `perM` metres for every metre north of ORIGIN, from 900 m. */
+/** Terrain that rises `perM` metres for every metre north of ORIGIN (great-circle metres along a meridian), from 900 m. */
 export const northSlope = (perM: number) => (_lon: number, lat: number): number =>
-  Math.round((900 + (lat - ORIGIN.lat) * 110540 * perM) * 10) / 10;
+  900 + ((lat - ORIGIN.lat) / DEG_PER_M_NORTH) * perM;
