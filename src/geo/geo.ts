@@ -3,11 +3,12 @@
 // Pure and stateless; points are [lon, lat, ...] in WGS84 degrees.
 import type { RoutePoint, SnapResult, TileAddress } from '../types';
 
-/** Anything whose first two values are longitude and latitude (route points, recorded points, fixes as arrays). */
-export interface LonLat {
-  readonly 0: number;
-  readonly 1: number;
-}
+/**
+ * Anything whose first two values are longitude and latitude (route points, recorded points, plain arrays
+ * whose later values may be null). Only those two are read.
+ */
+export type LonLat = XY | readonly (number | null | undefined)[];
+type XY = { readonly 0: number; readonly 1: number };
 
 export type Bbox = [number, number, number, number];
 
@@ -20,7 +21,9 @@ const M_PER_DEG_LAT = 110540;
 const RAD = Math.PI / 180;
 
 /** Haversine distance in metres. */
-function dist(a: LonLat, b: LonLat): number {
+function dist(pa: LonLat, pb: LonLat): number {
+  const a = pa as XY;
+  const b = pb as XY;
   const p1 = a[1] * RAD;
   const p2 = b[1] * RAD;
   const sLat = Math.sin((p2 - p1) / 2);
@@ -31,7 +34,9 @@ function dist(a: LonLat, b: LonLat): number {
 }
 
 /** Initial compass bearing from a to b, degrees clockwise from north, in [0, 360). */
-function bearing(a: LonLat, b: LonLat): number {
+function bearing(pa: LonLat, pb: LonLat): number {
+  const a = pa as XY;
+  const b = pb as XY;
   const p1 = a[1] * RAD;
   const p2 = b[1] * RAD;
   const dl = (b[0] - a[0]) * RAD;
@@ -45,8 +50,14 @@ function bearing(a: LonLat, b: LonLat): number {
  * one scale taken at p's latitude, which is exact enough for the few kilometres a trail spans and keeps the
  * loop to a fixed handful of multiplications per segment (this runs on every fix). Coordinates are taken
  * relative to p so the products stay small. On a tie the earlier segment wins.
+ *
+ * Squared distances are compared (the square root is monotonic, so the order is the same) and the clamp of
+ * the projection is decided before dividing: most segments of a route lie wholly before or after the foot of
+ * the perpendicular, and for them the nearest point is an end whose squared distance is already known.
  */
-function snap(p: LonLat, route: readonly LonLat[], cumM: readonly number[]): SnapResult {
+function snap(pos: LonLat, line: readonly LonLat[], cumM: readonly number[]): SnapResult {
+  const p = pos as XY;
+  const route = line as readonly XY[];
   const n = route.length;
   if (n < 2) return { off: Infinity, along: 0, index: 0 };
   const plon = p[0];
@@ -54,37 +65,48 @@ function snap(p: LonLat, route: readonly LonLat[], cumM: readonly number[]): Sna
   const kx = M_PER_DEG_LON * Math.cos(plat * RAD);
   const ky = M_PER_DEG_LAT;
   let best = Infinity;
-  let along = 0;
+  let bestT = 0;
   let index = 0;
-  let a = route[0];
+  const a = route[0];
   let ax = (a[0] - plon) * kx;
   let ay = (a[1] - plat) * ky;
+  let a2 = ax * ax + ay * ay;
   for (let i = 1; i < n; i++) {
     const b = route[i];
     const bx = (b[0] - plon) * kx;
     const by = (b[1] - plat) * ky;
+    const b2 = bx * bx + by * by;
     const dx = bx - ax;
     const dy = by - ay;
     let l2 = dx * dx + dy * dy;
     if (l2 === 0) l2 = 1;
-    // (p - A) · d with p at the origin.
-    let t = -(ax * dx + ay * dy) / l2;
-    if (t < 0) t = 0;
-    else if (t > 1) t = 1;
-    const qx = ax + t * dx;
-    const qy = ay + t * dy;
-    const off = Math.sqrt(qx * qx + qy * qy);
-    if (off < best) {
-      best = off;
-      const c0 = cumM[i - 1];
-      along = c0 + t * (cumM[i] - c0);
+    // (p - A) · d with p at the origin; t = dot / l2 clamped to [0, 1].
+    const dot = -(ax * dx + ay * dy);
+    let off2: number;
+    let t: number;
+    if (dot <= 0) {
+      t = 0;
+      off2 = a2;
+    } else if (dot >= l2) {
+      t = 1;
+      off2 = b2;
+    } else {
+      t = dot / l2;
+      const qx = ax + t * dx;
+      const qy = ay + t * dy;
+      off2 = qx * qx + qy * qy;
+    }
+    if (off2 < best) {
+      best = off2;
+      bestT = t;
       index = i;
     }
-    a = b;
     ax = bx;
     ay = by;
+    a2 = b2;
   }
-  return { off: best, along, index };
+  const c0 = cumM[index - 1];
+  return { off: Math.sqrt(best), along: c0 + bestT * (cumM[index] - c0), index };
 }
 
 /**

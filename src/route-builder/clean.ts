@@ -175,6 +175,21 @@ const MERGE_OTHER_STEP_M = 5;
 /** How many 5 m points either side of the expected index are searched (±60 m). */
 const MERGE_WINDOW = 12;
 
+const RAD = Math.PI / 180;
+
+/** Latitudes in radians, longitudes in degrees (as Geo.dist takes them) and the cosines of the latitudes. */
+function trig(line: Line): { lat: Float64Array; lon: Float64Array; cos: Float64Array } {
+  const lat = new Float64Array(line.length);
+  const lon = new Float64Array(line.length);
+  const cos = new Float64Array(line.length);
+  line.forEach((p, j) => {
+    lat[j] = p[1] * RAD;
+    lon[j] = p[0];
+    cos[j] = Math.cos(lat[j]);
+  });
+  return { lat, lon, cos };
+}
+
 /**
  * One line from several recordings of the same trail. The longest is the backbone; at every 10 m along it
  * the nearest point of each other recording within MERGE_RADIUS_M is averaged in. Matches are sought only
@@ -202,9 +217,16 @@ export function merge(lines: readonly Line[]): MadePoint[] {
       return resample(reverse ? [...o].reverse() : o, MERGE_OTHER_STEP_M);
     });
 
+  // The search below compares up to 25 candidates per backbone point and recording, so it works on the
+  // haversine term h of Geo.dist, computed in the same order, with each point's radians and cosine worked
+  // out once: the distance grows with h, so the nearest by h is the nearest by distance, and only the
+  // winner is measured against the radius.
+  const prep = others.map(trig);
   const merged: MadePoint[] = new Array(n);
   for (let i = 0; i < n; i++) {
     const r = R[i];
+    const rLat = r[1] * RAD;
+    const rCos = Math.cos(rLat);
     let sLon = r[0];
     let sLat = r[1];
     let count = 1;
@@ -215,24 +237,29 @@ export function merge(lines: readonly Line[]): MadePoint[] {
       sAlt += rz;
       nAlt++;
     }
-    for (const o of others) {
+    for (let k = 0; k < others.length; k++) {
+      const o = others[k];
+      const { lat, lon, cos } = prep[k];
       const m = o.length;
       const expected = Math.round((i / (n - 1 || 1)) * (m - 1));
       const hi = Math.min(m - 1, expected + MERGE_WINDOW);
-      let best: LinePoint | null = null;
-      let bestD = MERGE_RADIUS_M;
+      let best = -1;
+      let bestH = Infinity;
       for (let j = Math.max(0, expected - MERGE_WINDOW); j <= hi; j++) {
-        const d = Geo.dist(o[j], r);
-        if (d < bestD) {
-          bestD = d;
-          best = o[j];
+        const sDLat = Math.sin((lat[j] - rLat) / 2);
+        const sDLon = Math.sin(((lon[j] - r[0]) * RAD) / 2);
+        const h = sDLat * sDLat + rCos * cos[j] * sDLon * sDLon;
+        if (h < bestH) {
+          bestH = h;
+          best = j;
         }
       }
-      if (best) {
-        sLon += best[0];
-        sLat += best[1];
+      if (best >= 0 && Geo.dist(o[best], r) < MERGE_RADIUS_M) {
+        const q = o[best];
+        sLon += q[0];
+        sLat += q[1];
         count++;
-        const z = altOf(best);
+        const z = altOf(q);
         if (z !== null) {
           sAlt += z;
           nAlt++;
