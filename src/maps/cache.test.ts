@@ -44,7 +44,9 @@ function createNet(answers: Record<string, Answer>, fallback: Answer = { status:
     },
     async fetch(url: string): Promise<Response> {
       calls.push(url);
-      inFlight++;
+      // Pack files only: the style and TileJSON documents are loaded beside them.
+      const counted = !/\/styles\/|tiles\.json$/.test(url);
+      if (counted) inFlight++;
       maxInFlight = Math.max(maxInFlight, inFlight);
       try {
         await new Promise((r) => setTimeout(r, 1));
@@ -53,7 +55,7 @@ function createNet(answers: Record<string, Answer>, fallback: Answer = { status:
         const status = a.status ?? 200;
         return new Response(status === 204 || status === 304 ? null : a.body as BodyInit, { status });
       } finally {
-        inFlight--;
+        if (counted) inFlight--;
       }
     },
   };
@@ -273,6 +275,9 @@ function packNet(over: Record<string, Answer> = {}) {
 }
 
 const demPrefix = DEM_URL.slice(0, DEM_URL.indexOf('{z}'));
+// The documents loadStyle fetches; they are not part of the pack list.
+const DOCS = new Set([STYLES.light, STYLES.dark, 'https://t/tiles.json']);
+const packFiles = (calls: string[]) => calls.filter((u) => !DOCS.has(u));
 
 describe('downloadPack', () => {
   it('lists base tiles, terrain tiles, then glyphs and sprites of each style, and records the counts', async () => {
@@ -280,8 +285,8 @@ describe('downloadPack', () => {
     install(net);
     const progress: [number, number][] = [];
     const record = await downloadPack(TRAIL, (d, t) => progress.push([d, t]));
-    const files = net.calls.slice(3); // the two styles and the TileJSON come first, outside the list
-    expect(net.calls.slice(0, 3)).toEqual([STYLES.light, 'https://t/tiles.json', STYLES.dark]);
+    const files = packFiles(net.calls);
+    expect(new Set(net.calls.filter((u) => DOCS.has(u)))).toEqual(DOCS);
 
     const base = files.filter((u) => u.startsWith('https://t/base/'));
     const byZoom = (z: number) => base.filter((u) => u.startsWith(`https://t/base/${z}/`)).length;
@@ -314,15 +319,46 @@ describe('downloadPack', () => {
     expect(pack('other')).toBeNull();
   });
 
-  it('keeps the list order: tiles first, workers taking URLs in turn', async () => {
+  it('starts on terrain tiles while the styles load, then takes the list in order, each file once', async () => {
     const net = packNet();
     install(net);
-    await downloadPack(TRAIL);
-    const files = net.calls.slice(3);
-    const firstGlyph = files.findIndex((u) => u.includes('/fonts/'));
+    const progress: number[] = [];
+    let docsDone = 0;
+    const fetchDoc = net.fetch;
+    net.fetch = async (url: string) => {
+      const res = await fetchDoc(url);
+      if (DOCS.has(url)) docsDone++;
+      else if (docsDone < 4) expect(progress, 'no progress before the list is known').toEqual([]);
+      return res;
+    };
+    setMapSeams({ fetch: (url) => net.fetch(url) });
+    await downloadPack(TRAIL, (d) => progress.push(d));
+    const files = packFiles(net.calls);
+    const terrain = files.filter((u) => u.startsWith(demPrefix));
+    const base = files.filter((u) => u.startsWith('https://t/base/'));
+    // Terrain first (it needs no style), the base tiles in list order, all tiles before any glyph.
+    expect(files[0].startsWith(demPrefix)).toBe(true);
+    expect(base[0]).toBe('https://t/base/10/730/479.pbf');
+    expect(base).toEqual([...base].sort((a, b) => files.indexOf(a) - files.indexOf(b)));
     const lastTile = Math.max(...files.map((u, i) => (u.startsWith(demPrefix) || u.startsWith('https://t/base/') ? i : -1)));
-    expect(lastTile).toBeLessThan(firstGlyph);
-    expect(files[0]).toBe('https://t/base/10/730/479.pbf');
+    expect(lastTile).toBeLessThan(files.findIndex((u) => u.includes('/fonts/')));
+    expect(new Set(terrain).size).toBe(13);
+    expect(terrain.length).toBe(13);
+    expect(new Set(files.filter((u) => !u.includes('/fonts/') && !u.includes('/sprites/'))).size).toBe(23);
+    expect(progress).toEqual(Array.from({ length: 43 }, (_, i) => i + 1));
+  });
+
+  it('the current style failing stops the early terrain downloads: no progress, no record', async () => {
+    const net = packNet({ [STYLES.light]: { status: 500, body: 'down' } });
+    install(net);
+    const progress: number[] = [];
+    await expect(downloadPack(TRAIL, (d) => progress.push(d))).rejects.toThrow('HTTP 500');
+    const settled = net.calls.length;
+    await new Promise((r) => setTimeout(r, 20));
+    expect(net.calls.length).toBe(settled);
+    expect(packFiles(net.calls).length).toBeLessThanOrEqual(13);
+    expect(progress).toEqual([]);
+    expect(pack(TRAIL.id)).toBeNull();
   });
 
   it('a source with maxzoom 12 adds zooms 10 to 12 only', async () => {
@@ -352,7 +388,7 @@ describe('downloadPack', () => {
     install(net);
     const original = net.fetch;
     net.fetch = async (url: string) => {
-      if (net.calls.length >= 20) online = false; // after the styles and 17 files
+      if (packFiles(net.calls).length >= 17) online = false;
       return original(url);
     };
     setMapSeams({ fetch: (url) => net.fetch(url) });
@@ -361,7 +397,7 @@ describe('downloadPack', () => {
     expect(record.files).toBe(43);
     expect(progress.at(-1)).toBe(43);
     expect(progress).toEqual(Array.from({ length: 43 }, (_, i) => i + 1));
-    const fetchedFiles = net.calls.length - 3;
+    const fetchedFiles = packFiles(net.calls).length;
     expect(fetchedFiles).toBeLessThan(43);
     expect(record.bytes).toBe(fetchedFiles * 4);
     expect(pack(TRAIL.id)?.files).toBe(43);
@@ -402,9 +438,7 @@ describe('downloadPack', () => {
     const net = packNet();
     install(net, { noCache: true });
     const record = await downloadPack(TRAIL);
-    // Nothing is kept, so the dark style's TileJSON is fetched a second time too.
-    expect(net.calls.slice(0, 4)).toEqual([STYLES.light, 'https://t/tiles.json', STYLES.dark, 'https://t/tiles.json']);
-    expect(net.calls.length - 4).toBe(record.files);
+    expect(packFiles(net.calls).length).toBe(record.files);
     expect(record.bytes).toBe(record.files * 4);
   });
 });

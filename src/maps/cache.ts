@@ -250,58 +250,45 @@ function styleFiles(style: any): string[] {
 
 type Bbox = [number, number, number, number];
 
-/** Base-map tiles of every tiled source of the style, then the terrain tiles. */
-export function tileList(style: any, bbox: Bbox): string[] {
+/** Base-map tiles of every tiled source of the style, zooms 10 to 14 within 1500 m of the box. */
+export function baseTiles(style: any, bbox: Bbox): string[] {
   const out: string[] = [];
-  const base = Geo.padBbox(bbox, BASE_MARGIN_M) as Bbox;
+  const area = Geo.padBbox(bbox, BASE_MARGIN_M) as Bbox;
   for (const source of Object.values(isObject(style?.sources) ? style.sources : {})) {
     if (!isObject(source) || !Array.isArray(source.tiles) || source.tiles.length === 0) continue;
     const template = stripScheme(String(source.tiles[0]));
     const top = Math.min(PACK_ZOOMS.max, typeof source.maxzoom === 'number' ? source.maxzoom : PACK_ZOOMS.max);
-    for (const t of Geo.tilesForBbox(base, PACK_ZOOMS.min, top)) out.push(fillTile(template, t.z, t.x, t.y));
+    for (const t of Geo.tilesForBbox(area, PACK_ZOOMS.min, top)) out.push(fillTile(template, t.z, t.x, t.y));
   }
-  const dem = Geo.padBbox(bbox, DEM_MARGIN_M) as Bbox;
-  for (const t of Geo.tilesForBbox(dem, DEM_ZOOMS.min, DEM_ZOOMS.max)) out.push(fillTile(DEM_URL, t.z, t.x, t.y));
   return out;
 }
 
-/** Every file of a trail's pack: the tiles, then glyphs and sprites of each loaded style in turn. */
-export function packList(styles: any[], bbox: Bbox): { urls: string[]; tiles: number } {
-  const urls = tileList(styles[0], bbox);
+/** Terrain tiles, zooms 9 to 13 within 4000 m of the box; they depend on no style. */
+export function terrainTiles(bbox: Bbox): string[] {
+  const area = Geo.padBbox(bbox, DEM_MARGIN_M) as Bbox;
+  return Geo.tilesForBbox(area, DEM_ZOOMS.min, DEM_ZOOMS.max).map((t) => fillTile(DEM_URL, t.z, t.x, t.y));
+}
+
+/** Every file of a trail's pack: base tiles, terrain tiles, then glyphs and sprites of each style in turn. */
+export function packList(styles: any[], bbox: Bbox): { urls: string[]; tiles: number; base: number } {
+  const base = baseTiles(styles[0], bbox);
+  const urls = [...base, ...terrainTiles(bbox)];
   const tiles = urls.length;
   for (const style of styles) urls.push(...styleFiles(style));
-  return { urls, tiles };
+  return { urls, tiles, base: base.length };
 }
 
 export type PackProgress = (done: number, total: number) => void;
 
-/** Fetches a list with `workers` parallel requests on one queue; the total of body bytes received. */
-export async function fetchAll(urls: string[], onProgress?: PackProgress, workers = PACK_WORKERS): Promise<number> {
-  let next = 0;
-  let done = 0;
-  let bytes = 0;
-  const worker = async (): Promise<void> => {
-    while (next < urls.length) {
-      const url = urls[next++];
-      try {
-        const res = await cachedFetch(url);
-        // Read first, add after: `bytes += await …` would read the total before the wait and lose
-        // the sizes other workers added meanwhile.
-        const size = (await res.arrayBuffer()).byteLength;
-        bytes += size;
-      } catch {
-        // A miss while offline, a lost connection, an unreadable body: the pack goes on without it.
-      }
-      done++;
-      try {
-        onProgress?.(done, urls.length);
-      } catch {
-        // A failing progress display must not stop the download.
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.max(1, workers) }, worker));
-  return bytes;
+/** Fetches one file of a pack; its body size, or 0 when it failed in any way. */
+async function fetchSize(url: string): Promise<number> {
+  try {
+    const res = await cachedFetch(url);
+    return (await res.arrayBuffer()).byteLength;
+  } catch {
+    // A miss while offline, a lost connection, an unreadable body: the pack goes on without it.
+    return 0;
+  }
 }
 
 export function packs(): Record<string, OfflinePack> {
@@ -309,19 +296,84 @@ export function packs(): Record<string, OfflinePack> {
   return isObject(all) ? (all as Record<string, OfflinePack>) : {};
 }
 
-/** Fetches every resource of the trail's area into the cache and records the pack. */
+/**
+ * Fetches every resource of the trail's area into the cache and records the pack.
+ *
+ * The list needs both styles and their TileJSON documents, two round trips before the first tile. The
+ * terrain tiles depend on no style, so the six workers start on them at once, beside the style
+ * requests, and the rest of the list joins the same queue when it is known. Progress waits for the
+ * full list: its total is fixed from the first call, and the files finished early are reported then,
+ * one call each.
+ */
 export async function downloadPack(trail: { id: string; bbox: Bbox }, onProgress?: PackProgress): Promise<OfflinePack> {
   const dark = isDark();
-  const current = await loadStyle(styleUrl(dark));
-  const styles = [current];
+  const otherStyle = loadStyle(styleUrl(!dark)).catch(() => null);
+  const currentStyle = loadStyle(styleUrl(dark));
+  const terrain = terrainTiles(trail.bbox);
+
+  let list: string[] | null = null;
+  let early = 0; // terrain tiles taken before the list was known
+  let skipFrom = 0;
+  let skipTo = 0;
+  let next = 0;
+  let done = 0;
+  let bytes = 0;
+  let stopped = false;
+  let release: () => void = () => undefined;
+  const listKnown = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+
+  const report = (n: number, total: number): void => {
+    try {
+      onProgress?.(n, total);
+    } catch {
+      // A failing progress display must not stop the download.
+    }
+  };
+  const take = (): string | undefined => {
+    if (!list) return early < terrain.length ? terrain[early++] : undefined;
+    if (next === skipFrom) next = skipTo; // the terrain tiles already taken early
+    return next < list.length ? list[next++] : undefined;
+  };
+  const worker = async (): Promise<void> => {
+    for (;;) {
+      if (stopped) return;
+      const url = take();
+      if (url === undefined) {
+        if (list || stopped) return;
+        await listKnown;
+        continue;
+      }
+      const size = await fetchSize(url);
+      // Add after the wait: `bytes += await …` would read the total before it and lose other workers' sizes.
+      bytes += size;
+      done++;
+      if (list) report(done, list.length);
+    }
+  };
+  const pool = Promise.all(Array.from({ length: PACK_WORKERS }, worker));
+
+  let built: ReturnType<typeof packList>;
   try {
-    styles.push(await loadStyle(styleUrl(!dark)));
-  } catch {
-    // The other scheme's style is a nicety: the pack holds the current scheme's files alone.
+    const current = await currentStyle;
+    // The other scheme's style is a nicety: without it the pack holds the current scheme's files alone.
+    const other = await otherStyle;
+    built = packList(other ? [current, other] : [current], trail.bbox);
+  } catch (err) {
+    stopped = true;
+    release();
+    await Promise.all([pool, otherStyle]);
+    throw err;
   }
-  const { urls, tiles } = packList(styles, trail.bbox);
-  const bytes = await fetchAll(urls, onProgress);
-  const record: OfflinePack = { tiles, files: urls.length, bytes, at: new Date().toISOString() };
+  skipFrom = built.base;
+  skipTo = built.base + early;
+  list = built.urls;
+  for (let n = 1; n <= done; n++) report(n, list.length);
+  release();
+  await pool;
+
+  const record: OfflinePack = { tiles: built.tiles, files: built.urls.length, bytes, at: new Date().toISOString() };
   // Read the whole object again at the end: another download may have finished meanwhile.
   const all = packs();
   all[trail.id] = record;
