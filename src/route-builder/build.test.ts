@@ -488,6 +488,15 @@ describe('build: bad input', () => {
     const track = createTrack('a', 'K', points(), [{ id: 'm', type: 'water', note: '', photo: null, lon: NaN, lat: 10.23, alt: null, time: 0 }]);
     expect(await expectDraftOrTooShort(build([track], null, opts()))).toBe('draft');
   });
+
+  it('a stale fix far away with a repeated time does not drag the route out to it', async () => {
+    const w = walk();
+    w.splice(100, 0, [79.5, 8.5, 0, 5, w[99][4]]);
+    const draft = await build([createTrack('a', 'K', w)], null, opts());
+    const [minLon, minLat, maxLon, maxLat] = draft.bbox;
+    expect(maxLon - minLon).toBeLessThan(0.05);
+    expect(maxLat - minLat).toBeLessThan(0.05);
+  });
 });
 
 describe('build: generated noisy walks', () => {

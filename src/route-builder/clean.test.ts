@@ -38,6 +38,8 @@ describe('clean', () => {
     ['40 m in 10 s (4 m/s exactly) is a walk', [rec(0, 0), rec(40, 10)], [0, 1]],
     ['two points 10 m apart with the same time are both kept', [rec(0, 0), rec(10, 0)], [0, 1]],
     ['a point with an earlier time is not tested for speed', [rec(0, 10), rec(30, 0)], [0, 1]],
+    ['a point 36 m away at the same time is a jump, not a moment', [rec(0, 0), rec(36, 0), rec(10, 5)], [0, 2]],
+    ['a far point with an earlier time is a jump too', [rec(0, 10), rec(5000, 0), rec(20, 15)], [0, 2]],
     ['after a dropped jump the walk resumes from the point before it', [rec(0, 0), rec(1000, 1), rec(5, 2)], [0, 2]],
     ['a far first point turns the walk into jumps until 4 m/s would reach it', [rec(2000, 0), rec(0, 100), rec(5, 400), rec(10, 510)], [0, 3]],
     ['the first point that passes the accuracy filter always survives', [rec(0, 0, 50), rec(1, 1), rec(3, 2)], [1]],

@@ -66,7 +66,9 @@ function hasPosition<P>(p: P): p is P & LinePoint {
  * The recorded points that survive the filters, in their order: bad accuracy, standing-still jitter and
  * jumps faster than a walk are dropped. Jitter and speed are measured from the last kept point, so after a
  * dropped jump the walk resumes where the plausible line left off. A point with the same or an earlier time
- * as the last kept one is not tested for speed (there is no time span to divide by).
+ * as the last kept one is not tested for speed (there is no time span to divide by), but one farther away
+ * than the worst accuracy we accept cannot be the same moment: phones hand out such stale or jumped fixes,
+ * and keeping one would make every later point look like a jump from it.
  */
 export function clean<P extends RawPoint>(points: readonly P[]): (P & LinePoint)[] {
   const out: (P & LinePoint)[] = [];
@@ -79,8 +81,12 @@ export function clean<P extends RawPoint>(points: readonly P[]): (P & LinePoint)
     if (last) {
       const d = Geo.dist(last, p);
       if (d < MIN_STEP_M) continue;
-      const dt = finite(p[4]) && finite(last[4]) ? (p[4] - last[4]) / 1000 : 0;
+      const t0 = last[4];
+      const t1 = p[4];
+      const timed = finite(t0) && finite(t1);
+      const dt = timed ? (t1 - t0) / 1000 : 0;
       if (dt > 0 && d / dt > MAX_SPEED_MS) continue;
+      if (timed && dt <= 0 && d > MAX_ACCURACY_M) continue;
     }
     out.push(p);
     last = p;
