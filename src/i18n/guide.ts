@@ -68,7 +68,7 @@ export const GUIDE_STRINGS: Record<string, StringTable> = {
     addWaypoint: "இடத்தைக் குறியுங்கள்",
     pointType: "இங்கே என்ன உள்ளது?",
     note: "பெயர் அல்லது குறிப்பு (விருப்பத்தேர்வு)",
-    addPhoto: "புகைப்படம் சேர்த்திடுங்கள்",
+    addPhoto: "புகைப்படம் சேருங்கள்",
     save: "சேமியுங்கள்",
     cancel: "ரத்துசெய்யுங்கள்",
     discard: "பதிவை நீக்குங்கள்",
