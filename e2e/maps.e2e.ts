@@ -175,4 +175,30 @@ test.describe('offline 3D maps', () => {
     await expect(page.locator('#tg3d')).toHaveText('3D');
     await page.waitForFunction(() => (window as any).__orvelaMap.getPitch() === 0 && !(window as any).__orvelaMap.getTerrain());
   });
+
+  test.describe('on a device that prefers dark', () => {
+    test.use({ colorScheme: 'dark' });
+
+    test('the map takes the dark style, sky, hillshade and route colours', async ({ page }) => {
+      await serveTrails(page, CATALOGUE);
+      await page.goto(DETAIL);
+      await waitForMap(page);
+      const got = await page.evaluate(() => {
+        const map = (window as any).__orvelaMap;
+        return {
+          background: map.getPaintProperty('background', 'background-color'),
+          sky: map.getSky(),
+          hill: map.getPaintProperty('hillshade', 'hillshade-exaggeration'),
+          route: map.getPaintProperty('route', 'line-color'),
+          casing: map.getPaintProperty('route-casing', 'line-color'),
+        };
+      });
+      expect(got.background).toBe('#1b1a17');
+      expect(got.sky).toMatchObject({ 'sky-color': '#0b0f14', 'horizon-color': '#1d1a16', 'fog-color': '#13110e' });
+      expect(got.hill).toBe(0.55);
+      expect(got.route).toBe('#8fbf45');
+      expect(got.casing).toBe('#13110e');
+      expect(await cachedUrls(page)).toContain(`${fixtureUrl()}/styles/dark`);
+    });
+  });
 });

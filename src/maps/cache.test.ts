@@ -7,18 +7,21 @@ import {
 
 // ---- fakes: a Cache API keyed by URL, a network of canned answers, a memory key-value store ----
 
+// Like the real one, keys are URLs as the URL parser writes them (a space becomes %20).
+const key = (url: string) => new URL(url).href;
+
 class FakeCache {
   entries = new Map<string, Response>();
   async match(url: string): Promise<Response | undefined> {
-    return this.entries.get(url)?.clone();
+    return this.entries.get(key(url))?.clone();
   }
   async delete(url: string): Promise<boolean> {
-    return this.entries.delete(url);
+    return this.entries.delete(key(url));
   }
   async put(url: string, res: Response): Promise<void> {
     // Like the real one: the body is read in full before the entry exists.
     const body = await res.arrayBuffer();
-    this.entries.set(url, new Response(body, { status: res.status, headers: res.headers }));
+    this.entries.set(key(url), new Response(body, { status: res.status, headers: res.headers }));
   }
 }
 
@@ -165,6 +168,19 @@ describe('the cached:// scheme handler', () => {
     await schemeHandler({ url: 'cached://https//t/sprites/ofm.json', type: 'json' });
     await schemeHandler({ url: 'cached://http//t:8080/sprites/ofm@2x.png', type: 'image' });
     expect(net.calls).toEqual(['https://t/sprites/ofm.json', 'http://t:8080/sprites/ofm@2x.png']);
+  });
+
+  it('asks for a glyph range under the URL a pack lists it by, whatever the renderer does with commas', async () => {
+    const packed = 'https://t/fonts/Noto%20Sans%20Bold%2CNoto%20Sans%20Regular/0-255.pbf';
+    const net = createNet({ [packed]: { body: 'g' } });
+    install(net);
+    await cachedFetch(packed);
+    online = false;
+    const got = await schemeHandler({ url: 'cached://https://t/fonts/Noto Sans Bold,Noto Sans Regular/0-255.pbf', type: 'arrayBuffer' });
+    expect(new TextDecoder().decode(got.data)).toBe('g');
+    online = true;
+    await schemeHandler({ url: 'cached://https://t/a,b/1.pbf?k=x,y', type: 'arrayBuffer' }).catch(() => undefined);
+    expect(net.calls.at(-1)).toBe('https://t/a%2Cb/1.pbf?k=x,y');
   });
 
   it.each([[404], [500]])('status %i fails with "HTTP %i"', async (status) => {

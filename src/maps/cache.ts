@@ -109,7 +109,12 @@ export function stripScheme(url: string): string {
   // The renderer builds sprite URLs through the WHATWG URL parser, which reads "cached://https://h/p"
   // as host "https" with an empty port and drops that colon: "cached://https//h/p.json". Put it back,
   // so the sprite is fetched, and kept, under the same URL as the one a pack lists.
-  return url.slice(SCHEME.length).replace(/^(https?)\/\/(?!\/)/, '$1://');
+  const remote = url.slice(SCHEME.length).replace(/^(https?)\/\/(?!\/)/, '$1://');
+  // The renderer puts a font stack into the glyph template as it is ("A,B"), while a pack lists it
+  // percent-encoded ("A%2CB"); the cache would keep the two apart. Encode commas in the path alike.
+  const q = remote.search(/[?#]/);
+  const path = q < 0 ? remote : remote.slice(0, q);
+  return path.replace(/,/g, '%2C') + (q < 0 ? '' : remote.slice(q));
 }
 
 function withScheme(url: string): string {

@@ -3,7 +3,7 @@ import {
   DEM_URL, STYLES, TILE_CACHE, cachedFetch, downloadPack, fallbackStyle, fontStacks, isDark, loadStyle, pack,
   registerProtocol,
 } from './cache';
-import { addLine, create, markerEl, marker, set3D, setLine, wpIcon } from './view';
+import { addLine, create, iconFor, markerEl, marker, set3D, setLine, wpIcon } from './view';
 
 export const Maps = {
   STYLES,
@@ -24,6 +24,7 @@ export const Maps = {
   markerEl,
   marker,
   wpIcon,
+  iconFor,
 };
 
 // The scheme is wanted from the moment this module loads; it is registered on the renderer as soon
