@@ -1,7 +1,7 @@
 // Node environment: under jsdom a Blob stored in fake IndexedDB comes back empty.
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Photos, shrinkSize } from './photos';
 
 const blob = (text: string) => new Blob([text], { type: 'image/jpeg' });
@@ -62,5 +62,44 @@ describe('shrinkSize', () => {
     [2561, 1000, 1280, 500],
   ])('%i x %i becomes %i x %i', (w, h, ew, eh) => {
     expect(shrinkSize(w, h)).toEqual({ width: ew, height: eh });
+  });
+});
+
+describe('shrink', () => {
+  /** Stand-ins for the platform's decoder and canvas, recording what shrink asks of them. */
+  function fakePlatform(w: number, h: number) {
+    const seen = { canvas: [0, 0], drawn: [] as number[], encoded: {} as ImageEncodeOptions, closed: false };
+    const g = globalThis as any;
+    g.createImageBitmap = async () => ({ width: w, height: h, close: () => { seen.closed = true; } });
+    g.OffscreenCanvas = class {
+      constructor(cw: number, ch: number) { seen.canvas = [cw, ch]; }
+      getContext() { return { drawImage: (_b: unknown, ...r: number[]) => { seen.drawn = r; } }; }
+      async convertToBlob(o: ImageEncodeOptions) { seen.encoded = o; return new Blob(['jpeg'], { type: o.type }); }
+    };
+    return seen;
+  }
+
+  afterEach(() => {
+    delete (globalThis as any).createImageBitmap;
+    delete (globalThis as any).OffscreenCanvas;
+  });
+
+  it.each([
+    [4000, 3000, [1280, 960]],
+    [3000, 4000, [960, 1280]],
+    [800, 600, [800, 600]],
+  ])('draws a %i x %i photo at its cut size and encodes JPEG at quality 0.72', async (w, h, size) => {
+    const seen = fakePlatform(w, h);
+    const out = await Photos.shrink(new Blob(['raw']));
+    expect(seen.canvas).toEqual(size);
+    expect(seen.drawn).toEqual([0, 0, ...size]);
+    expect(seen.encoded).toEqual({ type: 'image/jpeg', quality: 0.72 });
+    expect(out.type).toBe('image/jpeg');
+    expect(seen.closed).toBe(true);
+  });
+
+  it('a file that cannot be decoded fails', async () => {
+    (globalThis as any).createImageBitmap = async () => { throw new DOMException('bad image', 'InvalidStateError'); };
+    await expect(Photos.shrink(new Blob(['not an image']))).rejects.toThrow('bad image');
   });
 });
