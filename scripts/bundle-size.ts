@@ -1,0 +1,55 @@
+// Measures what the trekker page must download before it can draw the trail list: the entry script
+// and everything it imports statically, gzipped. The map renderer is a lazy chunk and is not counted.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+const GOAL_KB = 60;
+
+export function startupScripts(dir: string): string[] {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const first = [...html.matchAll(/<script[^>]+src="\.?\/?([^"]+)"/g), ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="\.?\/?([^"]+)"/g)]
+    .map((m) => m[1]);
+  const seen = new Set<string>();
+  const queue = [...first];
+  while (queue.length) {
+    const file = queue.shift()!;
+    if (seen.has(file)) continue;
+    seen.add(file);
+    const code = readFileSync(join(dir, file), 'utf8');
+    // Static imports only; import("…") is what makes a chunk lazy.
+    for (const m of code.matchAll(/(?:^|[;\s}])import\s*(?:[\w*{}\s,$]+from\s*)?["']\.\/([^"']+)["']/g)) {
+      queue.push(join('assets', m[1]));
+    }
+  }
+  return [...seen];
+}
+
+function main(): void {
+  const out = mkdtempSync(join(tmpdir(), 'orvela-size-'));
+  try {
+    execFileSync('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'], { stdio: 'inherit' });
+    const files = startupScripts(out);
+    let total = 0;
+    console.log('scripts loaded before the trail list:');
+    for (const f of files) {
+      const gz = gzipSync(readFileSync(join(out, f)), { level: 9 }).length;
+      total += gz;
+      console.log(`  ${f}  ${(statSync(join(out, f)).size / 1024).toFixed(1)} KB, gzip ${(gz / 1024).toFixed(1)} KB`);
+    }
+    console.log('all chunks:');
+    for (const f of readdirSync(join(out, 'assets')).filter((n) => /\.(m?js|css)$/.test(n)).sort()) {
+      const p = join(out, 'assets', f);
+      console.log(`  ${f}  ${(statSync(p).size / 1024).toFixed(1)} KB, gzip ${(gzipSync(readFileSync(p), { level: 9 }).length / 1024).toFixed(1)} KB`);
+    }
+    const kb = total / 1024;
+    console.log(`start-up JavaScript: ${kb.toFixed(1)} KB gzipped (goal at most ${GOAL_KB} KB)`);
+    if (kb > GOAL_KB) process.exitCode = 1;
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
+main();
