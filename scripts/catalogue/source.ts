@@ -41,24 +41,13 @@ export interface SourceFile {
   route: TracedPoint[];
 }
 
-/** A source as the tool has checked it. */
-export interface TrailSource {
+/** A source as the tool has checked it: the author's fields, with the waypoints made whole. */
+export interface TrailSource extends Omit<SourceFile, 'waypoints'> {
   /** The file it came from, for messages. */
   file: string;
   /** The file's base name: catalogue ids are the file names. */
   id: string;
-  name: LocalText;
-  district: LocalText;
-  mode: TrailMode;
-  outAndBack: boolean;
-  listed: ListedFigures & { source: string };
-  dataNote: LocalText | null;
-  status: { state: StatusState; reason: LocalText; updatedAt: string };
-  start: { name: LocalText; howToReach: LocalText };
   waypoints: SourceWaypoint[];
-  /** Where a trekker can leave the trail, as fractions of the way out; the first is the start. */
-  exits: { at: number }[];
-  route: TracedPoint[];
 }
 
 /**
