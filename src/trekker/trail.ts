@@ -177,7 +177,7 @@ function comparison(tr: Trail): string {
     [t('steepest'), muted(), `${esc(v.maxGradePct)}%`],
     [t('difficulty'), l.difficulty == null ? muted() : esc(t(l.difficulty)), esc(t(v.difficulty))],
   ];
-  return `<table class="cmp"><thead><tr><th></th><th scope="col">${esc(t('published'))}</th><th scope="col" class="cmp-app">${esc(t('orvela'))}</th></tr></thead><tbody>`
+  return `<table class="cmp"><thead><tr><td></td><th scope="col">${esc(t('published'))}</th><th scope="col" class="cmp-app">${esc(t('orvela'))}</th></tr></thead><tbody>`
     + rows.map(([label, pub, app]) => `<tr><th scope="row">${esc(label)}</th><td>${pub}</td><td class="cmp-app">${app}</td></tr>`).join('')
     + '</tbody></table>';
 }
