@@ -135,6 +135,18 @@ test.describe('trail detail', () => {
     await page.mouse.move(box.x + 2, box.y + box.height / 2);
     await expect(page.locator('.pf-readout')).toHaveText(`${trail.route[0][2]} m · 0.00 km`);
     await expect(page.locator('.pf-cursor')).toHaveAttribute('x1', '40');
+
+    // The same walk from the keyboard: End is the end of the way out, arrows step back along it.
+    await chart.focus();
+    await page.keyboard.press('End');
+    await expect(chart).toHaveAttribute('aria-valuenow', String(total));
+    const last = trail.route[trail.route.length - 1];
+    await expect(page.locator('.pf-readout')).toHaveText(`${last[2]} m · ${(total / 1000).toFixed(2)} km`);
+    await page.keyboard.press('ArrowLeft');
+    const back = total - Math.max(10, total / 50);
+    await expect(chart).toHaveAttribute('aria-valuenow', String(Math.round(back)));
+    await page.keyboard.press('Home');
+    await expect(chart).toHaveAttribute('aria-valuenow', '0');
   });
 
   test('leaving before the map is ready removes the map when it arrives', async ({ page }) => {

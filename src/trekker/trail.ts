@@ -72,7 +72,9 @@ export function profileSvg(tr: ProfileTrail, viewportWidth: number = globalThis.
   for (let e = min; e <= max; e += step) grid.push(e);
 
   const parts: string[] = [];
-  parts.push(`<svg class="pf-chart" viewBox="0 0 ${W} ${H}" role="img" aria-label="${esc(t('elevation'))}">`);
+  // A slider for keyboards and screen readers: arrow keys walk the marker along the route.
+  parts.push(`<svg class="pf-chart" viewBox="0 0 ${W} ${H}" role="slider" tabindex="0" aria-label="${esc(t('elevation'))}"`
+    + ` aria-valuemin="0" aria-valuemax="${Math.round(total)}" aria-valuenow="0">`);
   for (const e of grid) {
     const gy = f1(y(e));
     parts.push(`<line class="pf-grid" x1="${L}" x2="${W - R}" y1="${gy}" y2="${gy}"/>`);
@@ -117,8 +119,10 @@ export function bindProfile(
   const cursor = svg.querySelector<SVGLineElement>('.pf-cursor');
   const dot = svg.querySelector<SVGCircleElement>('.pf-cursor-dot');
   const readout = root.querySelector<HTMLElement>('.pf-readout');
-  const scrub = (e: PointerEvent): void => {
-    const d = scrubDistance(prof, e.clientX, svg.getBoundingClientRect());
+  let at = 0;
+  const scrubTo = (along: number): void => {
+    const d = Math.min(prof.total, Math.max(0, along));
+    at = d;
     const p = Geo.pointAt(tr.route, tr.cumM, d) as RoutePoint;
     const cx = f1(prof.x(d));
     cursor?.setAttribute('x1', cx);
@@ -130,8 +134,28 @@ export function bindProfile(
     if (readout) {
       readout.innerHTML = `${Math.round(p[2])} ${esc(t('m'))}<span class="pf-quiet"> · ${km(d)} ${esc(t('km'))}</span>`;
     }
+    svg.setAttribute('aria-valuenow', String(Math.round(d)));
+    svg.setAttribute('aria-valuetext', `${km(d)} ${t('km')}, ${Math.round(p[2])} ${t('m')}`);
     onScrub(p);
   };
+  const scrub = (e: PointerEvent): void => scrubTo(scrubDistance(prof, e.clientX, svg.getBoundingClientRect()));
+  const small = Math.max(10, prof.total / 50);
+  const keySteps: Record<string, (d: number) => number> = {
+    ArrowRight: (d) => d + small,
+    ArrowUp: (d) => d + small,
+    ArrowLeft: (d) => d - small,
+    ArrowDown: (d) => d - small,
+    PageUp: (d) => d + prof.total / 10,
+    PageDown: (d) => d - prof.total / 10,
+    Home: () => 0,
+    End: () => prof.total,
+  };
+  svg.addEventListener('keydown', (e: KeyboardEvent) => {
+    const step = keySteps[e.key];
+    if (!step) return;
+    e.preventDefault();
+    scrubTo(step(at));
+  });
   // touch-action: pan-y (trail.css) leaves vertical drags to the page's scrolling and hands the
   // horizontal ones to these listeners.
   svg.addEventListener('pointermove', scrub);
