@@ -18,6 +18,21 @@ export default defineConfig({
   },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   plugins: [
+    {
+      // `npm start` should tell a new user where both pages are, not just the server root.
+      name: 'orvela-print-pages',
+      configurePreviewServer(server) {
+        server.httpServer?.once('listening', () => {
+          const addr = server.httpServer?.address();
+          if (!addr || typeof addr === 'string') return;
+          const root = `http://${addr.address}:${addr.port}/`;
+          setTimeout(() => {
+            console.log(`\n  Trekker app:        ${root}`);
+            console.log(`  Trail office page:  ${root}dashboard.html\n`);
+          }, 0);
+        });
+      },
+    },
     VitePWA({
       // Registered by the app itself after start-up; see boot() in src/app.ts.
       injectRegister: false,
