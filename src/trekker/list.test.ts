@@ -13,7 +13,27 @@ function createRoute(points: RoutePoint[]) {
 }
 
 const paths = (svg: string) => [...svg.matchAll(/<path[^>]* d="([^"]+)"/g)].map((m) => m[1]);
-const coords = (d: string) => [...d.matchAll(/[ML](-?[\d.]+) (-?[\d.]+)/g)].map((m) => [Number(m[1]), Number(m[2])]);
+/** Absolute positions of a path made of M, l (relative) and L commands, rounded to tenths. */
+function coords(d: string): number[][] {
+  const out: number[][] = [];
+  let cmd = '';
+  let x = 0;
+  let y = 0;
+  const nums: number[] = [];
+  for (const tok of d.matchAll(/[MLlZ]|-?(?:\d+\.?\d*|\.\d+)/g)) {
+    const v = tok[0];
+    if (/[MLlZ]/.test(v)) {
+      cmd = v;
+      continue;
+    }
+    nums.push(Number(v));
+    if (nums.length < 2) continue;
+    const [a, b] = nums.splice(0, 2);
+    if (cmd === 'l') { x += a; y += b; } else { x = a; y = b; }
+    out.push([Math.round(x * 10) / 10, Math.round(y * 10) / 10]);
+  }
+  return out;
+}
 
 describe('routeThumb', () => {
   it('fits a north-south route by its height alone and centres it', () => {
@@ -44,6 +64,19 @@ describe('routeThumb', () => {
   it('stretches a real climb to the full 46 units', () => {
     const svg = routeThumb(createRoute([[0, 0, 500], [0, 0.01, 1780]]));
     expect(coords(paths(svg)[1]).map((p) => p[1])).toEqual([176, 130]);
+  });
+
+  it('writes each position as its one-decimal rounding, with no drift over a long route', () => {
+    const points: RoutePoint[] = Array.from({ length: 3000 }, (_, i) => [76 + i * 0.000013, 11 + Math.sin(i / 9) * 0.0007, 900 + (i % 17)]);
+    const trail = createRoute(points);
+    const got = coords(paths(routeThumb(trail))[2]);
+    const [minLon, minLat, maxLon, maxLat] = trail.bbox;
+    const kx = Math.cos((((minLat + maxLat) / 2) * Math.PI) / 180);
+    const s = Math.min(268 / ((maxLon - minLon) * kx), 94 / (maxLat - minLat));
+    const ox = (320 - (maxLon - minLon) * kx * s) / 2;
+    const oy = 46 + (94 - (maxLat - minLat) * s) / 2;
+    const want = points.map((p) => [Math.round((ox + (p[0] - minLon) * kx * s) * 10) / 10, Math.round((oy + (maxLat - p[1]) * s) * 10) / 10]);
+    expect(got).toEqual(want);
   });
 
   it('closes the strip area along the bottom edge and draws finite numbers for a single spot', () => {

@@ -14,47 +14,78 @@ const SIDE = 26;
 const BAND = H - TOP - BOTTOM; // 94 units for the route
 const STRIP_MIN_SPAN_M = 150;
 
-// Path data is written with one decimal straight into bytes: the list formats every point of every
-// route on each draw, and number-to-text conversion through strings alone took several times the
-// whole budget for a large catalogue.
+// Path data is written straight into bytes, as one absolute move and then relative steps in tenths
+// of a unit: the list formats every point of every route on each draw, and number-to-text conversion
+// through strings alone took several times the budget for a large catalogue. Working in whole tenths
+// keeps every drawn position exactly the one-decimal rounding of its coordinate, with no drift.
 let buf = new Uint8Array(1 << 16);
 const decoder = new TextDecoder();
-const M = 77;
-const L = 76;
+const CMD_M = 77;
+const CMD_L = 108; // relative lineto: the command letter is given once, the pairs follow
 const SPACE = 32;
+const MAX_TENTHS = 1e8; // keeps the arithmetic in int32 for any input
 
-function ensure(pos: number, points: number): void {
-  const need = pos + points * 32;
-  if (need <= buf.length) return;
-  const next = new Uint8Array(Math.max(buf.length * 2, need));
-  next.set(buf.subarray(0, pos));
-  buf = next;
+function ensure(points: number): void {
+  const need = points * 24 + 32;
+  if (need > buf.length) buf = new Uint8Array(Math.max(buf.length * 2, need));
 }
 
-/** Writes n rounded to one decimal at pos; returns the next position. */
-function writeNum(b: Uint8Array, pos: number, n: number): number {
-  if (n < 0) {
-    b[pos++] = 45;
-    n = -n;
+/** Rounds to whole tenths of a unit; a coordinate that is not a number draws at 0. */
+function tenths(v: number): number {
+  const r = Math.round(v * 10);
+  if (!(r > -MAX_TENTHS && r < MAX_TENTHS)) return 0;
+  return r;
+}
+
+/** Writes t tenths as a decimal number, with a separator where the grammar needs one. */
+function writeTenths(b: Uint8Array, pos: number, t: number): number {
+  if (t < 0) {
+    b[pos++] = 45; // a minus sign separates on its own
+    t = -t;
+  } else if (b[pos - 1] !== CMD_L && b[pos - 1] !== CMD_M) {
+    b[pos++] = SPACE;
   }
-  if (!(n < 10000)) {
-    // Far outside the drawing (or not a number); rare enough for the slow path.
-    for (const ch of (Number.isFinite(n) ? n : 0).toFixed(1)) b[pos++] = ch.charCodeAt(0);
-    return pos;
+  const whole = (t / 10) | 0;
+  const frac = t - whole * 10;
+  if (whole >= 10000) {
+    for (const ch of String(whole)) b[pos++] = ch.charCodeAt(0);
+  } else {
+    if (whole >= 1000) b[pos++] = 48 + ((whole / 1000) | 0);
+    if (whole >= 100) b[pos++] = 48 + (((whole / 100) | 0) % 10);
+    if (whole >= 10) b[pos++] = 48 + (((whole / 10) | 0) % 10);
+    b[pos++] = 48 + (whole % 10);
   }
-  // Small integers keep the arithmetic in int32, where % and / are cheap.
-  const r = (n * 10 + 0.5) | 0;
-  const whole = (r / 10) | 0;
-  if (whole >= 1000) b[pos++] = 48 + ((whole / 1000) | 0);
-  if (whole >= 100) b[pos++] = 48 + (((whole / 100) | 0) % 10);
-  if (whole >= 10) b[pos++] = 48 + (((whole / 10) | 0) % 10);
-  b[pos++] = 48 + (whole % 10);
-  b[pos++] = 46;
-  b[pos++] = 48 + (r - whole * 10);
+  if (frac) {
+    b[pos++] = 46;
+    b[pos++] = 48 + frac;
+  }
   return pos;
 }
 
+/** Path data through the points (xs[i], ys[i]) given in whole tenths. */
+function pathData(xs: Int32Array, ys: Int32Array, n: number): string {
+  ensure(n);
+  const b = buf;
+  let pos = 0;
+  b[pos++] = CMD_M;
+  pos = writeTenths(b, pos, xs[0]);
+  pos = writeTenths(b, pos, ys[0]);
+  if (n > 1) b[pos++] = CMD_L;
+  for (let i = 1; i < n; i++) {
+    pos = writeTenths(b, pos, xs[i] - xs[i - 1]);
+    pos = writeTenths(b, pos, ys[i] - ys[i - 1]);
+  }
+  return decoder.decode(b.subarray(0, pos));
+}
+
+let xs = new Int32Array(1024);
+let ys = new Int32Array(1024);
+// Elevations copied out on the first pass: the route's points are small arrays spread over the heap,
+// and reading them once instead of twice is most of what a large list costs.
+let es = new Float64Array(1024);
+
 const f1 = (n: number): string => (Math.round(n * 10) / 10).toFixed(1);
+
 /**
  * The route and an elevation strip as a 320 by 180 drawing, north up. A route with no extent along one
  * axis is scaled by the other; a flat route keeps its strip low rather than stretched.
@@ -72,34 +103,33 @@ export function routeThumb(trail: Pick<Trail, 'bbox' | 'route' | 'cumM'>): strin
   const oy = TOP + (BAND - spanY * s) / 2;
 
   const route = trail.route;
+  const n = route.length;
+  if (xs.length < n) {
+    xs = new Int32Array(n);
+    ys = new Int32Array(n);
+    es = new Float64Array(n);
+  }
   let eMin = Infinity;
   let eMax = -Infinity;
-  ensure(0, route.length);
-  let b = buf;
-  let pos = 0;
-  for (let i = 0; i < route.length; i++) {
+  for (let i = 0; i < n; i++) {
     const p = route[i];
-    b[pos++] = i ? L : M;
-    pos = writeNum(b, pos, ox + (p[0] - minLon) * kx * s);
-    b[pos++] = SPACE;
-    pos = writeNum(b, pos, oy + (maxLat - p[1]) * s);
-    if (p[2] < eMin) eMin = p[2];
-    if (p[2] > eMax) eMax = p[2];
+    const e = p[2];
+    xs[i] = tenths(ox + (p[0] - minLon) * kx * s);
+    ys[i] = tenths(oy + (maxLat - p[1]) * s);
+    es[i] = e;
+    if (e < eMin) eMin = e;
+    if (e > eMax) eMax = e;
   }
-  const path = decoder.decode(b.subarray(0, pos));
+  const path = n ? pathData(xs, ys, n) : '';
   eMax = Math.max(eMax, eMin + STRIP_MIN_SPAN_M);
   const total = trail.cumM[trail.cumM.length - 1] || 1;
   const cum = trail.cumM;
   const eScale = TOP / (eMax - eMin);
-  pos = 0;
-  b = buf;
-  for (let i = 0; i < route.length; i++) {
-    b[pos++] = i ? L : M;
-    pos = writeNum(b, pos, ((cum[i] ?? 0) / total) * W);
-    b[pos++] = SPACE;
-    pos = writeNum(b, pos, H - 4 - (route[i][2] - eMin) * eScale);
+  for (let i = 0; i < n; i++) {
+    xs[i] = tenths(((cum[i] ?? 0) / total) * W);
+    ys[i] = tenths(H - 4 - (es[i] - eMin) * eScale);
   }
-  const strip = decoder.decode(b.subarray(0, pos));
+  const strip = n ? pathData(xs, ys, n) : '';
   const first = route[0];
   const last = route[route.length - 1];
   const dot = (p: number[], fill: string) =>
