@@ -131,7 +131,7 @@ export const Store = {
     }
   },
 
-  /** Stores the value as JSON. Returns false when the store refused it (the spec's callers may ignore this). */
+  /** Stores the value as JSON. Returns false when the store refused it; settings writes may ignore that. */
   write(key: string, value: unknown): boolean {
     let text: string;
     try {

@@ -7,7 +7,7 @@ import { AR_STRINGS } from './ar';
 const CODES = LANGUAGES.map((l) => l.code);
 const FURTHER = CODES.filter((c) => c !== 'en' && c !== 'ta');
 const ONLY_FIRST_TWO = ['appName', 'orvela', 'view3d', 'view2d', 'language'];
-// The spec'd 151 keys plus the storage-full warning every language needs.
+// The catalogue's 151 keys plus the storage-full warning every language needs.
 const ALL_KEYS = 152;
 
 const SCRIPT: Record<string, RegExp> = {

@@ -10,8 +10,8 @@ function createFakeMap() {
   const map = {
     calls,
     layers: [] as any[],
-    addSource(id: string, spec: any) {
-      const src = { spec, data: spec.data, setData(d: any) { this.data = d; } };
+    addSource(id: string, source: any) {
+      const src = { def: source, data: source.data, setData(d: any) { this.data = d; } };
       sources.set(id, src);
     },
     getSource: (id: string) => sources.get(id),
