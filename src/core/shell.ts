@@ -173,8 +173,11 @@ export async function loadCatalogue(fetcher: typeof fetch = fetch): Promise<Trai
   return data;
 }
 
-/** Keys whose refusal loses something a person made; the others are settings and caches. */
-const PRECIOUS = new Set(['activeTrek', 'outbox', 'recording', 'myTracks']);
+/**
+ * Keys whose refusal loses something a person made or asked for (a pack record that is not kept makes
+ * a saved trail look unsaved); the others are settings.
+ */
+const PRECIOUS = new Set(['activeTrek', 'outbox', 'recording', 'myTracks', 'packs']);
 
 export async function boot(table: ScreenTable): Promise<void> {
   screens = table;

@@ -8,7 +8,10 @@ const blob = (text: string) => new Blob([text], { type: 'image/jpeg' });
 
 /** A stand-in for the few DOM parts `fill` touches. */
 function fakeImages(ids: string[]) {
-  const imgs = ids.map((id) => ({ dataset: { photo: id }, hidden: true, src: '' }));
+  const imgs = ids.map((id) => {
+    const on: Record<string, () => void> = {};
+    return { dataset: { photo: id }, hidden: true, src: '', on, addEventListener: (type: string, fn: () => void) => { on[type] = fn; } };
+  });
   return { imgs, root: { querySelectorAll: () => imgs } as unknown as ParentNode };
 }
 
@@ -35,6 +38,23 @@ describe('Photos store', () => {
     expect(imgs.map((i) => i.hidden)).toEqual([false, true, false]);
     expect(imgs[0].src).toMatch(/^blob:/);
     expect(imgs[1].src).toBe('');
+  });
+
+  it('fill releases each photo URL once its image has loaded or failed', async () => {
+    await Photos.put('a', blob('A'));
+    await Photos.put('b', blob('B'));
+    const { imgs, root } = fakeImages(['a', 'b']);
+    await Photos.fill(root);
+    const revoked: string[] = [];
+    const real = URL.revokeObjectURL;
+    URL.revokeObjectURL = (u: string) => { revoked.push(u); };
+    try {
+      imgs[0].on.load();
+      imgs[1].on.error();
+    } finally {
+      URL.revokeObjectURL = real;
+    }
+    expect(revoked).toEqual([imgs[0].src, imgs[1].src]);
   });
 
   it('a database that cannot open: put fails, get gives none, fill leaves every image hidden', async () => {

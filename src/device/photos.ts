@@ -96,7 +96,13 @@ export const Photos = {
       }
       const data = await Photos.get(img.dataset.photo ?? '');
       if (!data) continue;
-      img.src = URL.createObjectURL(data);
+      const url = URL.createObjectURL(data);
+      // The detail screen is drawn again on every visit and data change; without this each draw would
+      // pin every photo's bytes for the rest of the page's life. A decoded image outlives its URL.
+      const release = (): void => URL.revokeObjectURL(url);
+      img.addEventListener('load', release, { once: true });
+      img.addEventListener('error', release, { once: true });
+      img.src = url;
       img.hidden = false;
     }
   },

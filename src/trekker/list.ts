@@ -153,20 +153,20 @@ function hasPack(id: string): boolean {
 function card(trail: Trail): string {
   const st = trailStatus(trail);
   const v = trail.verified;
-  const badges = pill(st.state, t(st.state), statusIcon[st.state])
-    + (hasPack(trail.id) ? pill('offline', t('savedOffline'), 'download') : '');
+  const badges = pill(st.state, esc(t(st.state)), statusIcon[st.state])
+    + (hasPack(trail.id) ? pill('offline', esc(t('savedOffline')), 'download') : '');
   return `<a class="card trail-card" href="#/trail/${encodeURIComponent(trail.id)}" data-id="${esc(trail.id)}">`
     + `<div class="thumb-box">${routeThumb(trail)}<div class="badges">${badges}</div></div>`
     + '<div class="card-body">'
     + `<h2 class="card-title">${esc(I18N.pick(trail.name))}</h2>`
     + `<p class="card-sub">${esc(I18N.pick(trail.district))}</p>`
     + '<div class="figs">'
-    + pill(v.difficulty, t(v.difficulty))
-    + `<span class="fig">${icon('route', 'ic-sm')}${esc(v.totalKm)} ${t('km')}</span>`
-    + `<span class="fig">${icon('trending-up', 'ic-sm')}${esc(v.gainM)} ${t('m')}</span>`
-    + `<span class="fig">${icon('clock', 'ic-sm')}${hrs(v.hours.average)}</span>`
+    + pill(v.difficulty, esc(t(v.difficulty)))
+    + `<span class="fig">${icon('route', 'ic-sm')}${esc(v.totalKm)} ${esc(t('km'))}</span>`
+    + `<span class="fig">${icon('trending-up', 'ic-sm')}${esc(v.gainM)} ${esc(t('m'))}</span>`
+    + `<span class="fig">${icon('clock', 'ic-sm')}${esc(hrs(v.hours.average))}</span>`
     + '</div>'
-    + (trail.guideVerified ? `<span class="tag tag-verified">${icon('shield-check', 'ic-sm')}${t('verifiedBy')}</span>` : '')
+    + (trail.guideVerified ? `<span class="tag tag-verified">${icon('shield-check', 'ic-sm')}${esc(t('verifiedBy'))}</span>` : '')
     + '</div></a>';
 }
 
@@ -177,14 +177,14 @@ export function renderList(): void {
   const shown = trails().filter((tr) => state.filter === 'all' || tr.mode === state.filter);
   const el = view();
   el.innerHTML = '<section class="screen list-screen">'
-    + `<h1 class="list-title">${t('listTitle')}</h1>`
-    + `<p class="list-sub">${t('listSub')}</p>`
+    + `<h1 class="list-title">${esc(t('listTitle'))}</h1>`
+    + `<p class="list-sub">${esc(t('listSub'))}</p>`
     + `<div class="chips" role="group">${CHIPS.map(([value, key]) =>
-      `<button type="button" class="chip" data-filter="${value}" aria-pressed="${state.filter === value}">${t(key)}</button>`).join('')}</div>`
+      `<button type="button" class="chip" data-filter="${value}" aria-pressed="${state.filter === value}">${esc(t(key))}</button>`).join('')}</div>`
     + `<div class="cards">${shown.map(card).join('')}</div>`
     + '<nav class="foot-links">'
-    + `<a class="foot-link" href="#/guide">${icon('route')}<span>${t('guideMode')}</span></a>`
-    + `<a class="foot-link" href="dashboard.html">${icon('shield-check')}<span>${t('dashboard')}</span></a>`
+    + `<a class="foot-link" href="#/guide">${icon('route')}<span>${esc(t('guideMode'))}</span></a>`
+    + `<a class="foot-link" href="dashboard.html">${icon('shield-check')}<span>${esc(t('dashboard'))}</span></a>`
     + '</nav></section>';
   el.querySelectorAll<HTMLButtonElement>('.chip').forEach((b) => b.addEventListener('click', () => {
     state.filter = b.dataset.filter as typeof state.filter;
