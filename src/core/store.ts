@@ -3,6 +3,7 @@
 import type {
   NewOutboxEvent, OutboxEvent, Recording, RouteVersion, ServerDocument, StatusOverride, Track, Trek,
 } from '../types';
+import { isObject } from './guards';
 
 /** The part of the Web Storage API the store uses; tests hand in their own. */
 export interface KeyValueBackend {
@@ -80,8 +81,6 @@ function rawRemove(key: string): boolean {
     return false;
   }
 }
-
-const isObject = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** How a queued event ended: pushed to the trail office, waiting on the phone, or not stored at all. */
 export type QueueOutcome = 'synced' | 'local' | 'refused';

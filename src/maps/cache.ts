@@ -5,6 +5,7 @@ import { CONFIG, MAP_PATHS } from '../config';
 import { Net, Store } from '../core/store';
 import { Geo } from '../geo/geo';
 import type { OfflinePack } from '../types';
+import { isObject } from '../core/guards';
 
 export const TILE_CACHE = 'trail-tiles-v1';
 export const SCHEME = 'cached://';
@@ -64,7 +65,6 @@ export function styleUrl(dark = isDark()): string {
   return dark ? STYLES.dark : STYLES.light;
 }
 
-const isObject = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const ok = (status: number): boolean => status >= 200 && status <= 299;
 
 async function openCache(): Promise<Cache | null> {

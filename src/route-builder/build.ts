@@ -6,6 +6,7 @@ import type {
   Difficulty, Exit, LocalText, PaceHours, RouteDraft, RoutePoint, StartPlace, Track, Trail, Waypoint,
 } from '../types';
 import { clean, cumulative, length, merge, resample, smooth, trimReturn, WAYPOINT_MERGE_M, type Line, type LinePoint } from './clean';
+import { finite, isObject } from '../core/guards';
 
 /** Walking speed and minutes per 100 m of climb and of descent for each pace, in this order. */
 export const PACES = {
@@ -62,10 +63,8 @@ export interface BuildOptions extends LookupOptions {
 
 export type Figures = Omit<RouteDraft['verified'], 'method' | 'builtAt'>;
 
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 /** Whole metres; never -0, which JSON would not tell apart from 0 but a strict comparison would. */
 const whole = (x: number): number => Math.round(x) || 0;
-const isObject = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
  * Rounds to d decimals, halves upwards, as a hand calculation does: the product is first cut to 15

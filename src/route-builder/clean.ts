@@ -2,6 +2,7 @@
 // recordings of one trail into one clean line (clean each, cut off the way back, merge).
 // Pure computation on lists of points; every distance is a great-circle distance from Geo.
 import { Geo } from '../geo/geo';
+import { finite } from '../core/guards';
 
 /** A recorded point whose accuracy is worse than this many metres is ignored. */
 export const MAX_ACCURACY_M = 35;
@@ -33,7 +34,6 @@ export interface RawPoint {
   readonly 4?: unknown;
 }
 
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 /** The altitude of a point when it has a usable one. */
 const altOf = (p: LinePoint): number | null => (finite(p[2]) ? p[2] : null);
 

@@ -1,12 +1,11 @@
 // The published trail list: the catalogue with the trail office's approved route versions laid over it.
 import type { RouteVersion, StartPlace, Trail } from '../types';
+import { isObject } from '../core/guards';
 
 const NEW_TRAIL_REASON = {
   en: 'Recorded by a local guide and approved by the trail office.',
   ta: 'உள்ளூர் வழிகாட்டி பதிவு செய்து, பாதை அலுவலகம் ஒப்புதல் அளித்தது.',
 };
-
-const isObject = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
  * Pure: neither argument changes, and a catalogue trail without a version comes back as the same record.

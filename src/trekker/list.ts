@@ -1,9 +1,9 @@
 // Home screen: every published trail as a card with a drawn thumbnail of its route and elevation.
 import { esc, hrs } from '../core/format';
 import { icon, pill, setBar, state, statusIcon, t, trails, view } from '../core/shell';
-import { Store } from '../core/store';
 import { trailStatus } from '../core/trails';
 import { I18N } from '../i18n/index';
+import { pack } from '../maps/cache';
 import type { Trail } from '../types';
 
 const W = 320;
@@ -145,16 +145,11 @@ export function routeThumb(trail: Pick<Trail, 'bbox' | 'route' | 'cumM'>): strin
     + '</svg>';
 }
 
-function hasPack(id: string): boolean {
-  const packs = Store.read<Record<string, unknown> | null>('packs', {});
-  return !!packs && typeof packs === 'object' && Object.prototype.hasOwnProperty.call(packs, id);
-}
-
 function card(trail: Trail): string {
   const st = trailStatus(trail);
   const v = trail.verified;
   const badges = pill(st.state, esc(t(st.state)), statusIcon[st.state])
-    + (hasPack(trail.id) ? pill('offline', esc(t('savedOffline')), 'download') : '');
+    + (pack(trail.id) ? pill('offline', esc(t('savedOffline')), 'download') : '');
   return `<a class="card trail-card" href="#/trail/${encodeURIComponent(trail.id)}" data-id="${esc(trail.id)}">`
     + `<div class="thumb-box">${routeThumb(trail)}<div class="badges">${badges}</div></div>`
     + '<div class="card-body">'
