@@ -1,0 +1,154 @@
+// The one seam to the trail office: every read of the trail office document and every write of status
+// overrides and route versions goes through Office, so the panels never know where the office lives.
+// Today it is the document that outbox pushes merge into, in this browser's key-value store ("local");
+// a real service can be put behind the same operations with Office.use(). Every operation answers with
+// a Promise, even where the local store could answer at once, so that callers are already written for a
+// network in between.
+import type { RouteVersion, ServerDocument, ServerTrek, StatusOverride, Track } from '../types';
+import { isObject } from './guards';
+import { Store } from './store';
+
+/** The stored keys the office reports changes of. */
+export type OfficeKey = 'server' | 'statusOverrides';
+
+/** A change made somewhere else (another tab, later the service): which part changed. */
+export type OfficeListener = (key: OfficeKey) => void;
+
+export interface OfficeBackend {
+  readonly mode: 'local' | 'http';
+  /** The trail office document, cleaned: broken or missing parts read as empty. */
+  document(): Promise<ServerDocument>;
+  /** Trail id to override, cleaned: a broken map or entry reads as absent. */
+  statusOverrides(): Promise<Record<string, StatusOverride>>;
+  /** Sets one trail's override, reading the others afresh. False when it was not stored. */
+  setStatus(trailId: string, override: StatusOverride): Promise<boolean>;
+  /** Stores the route version of a trail, replacing an earlier one whole. False when it was not stored. */
+  putRouteVersion(trailId: string, version: RouteVersion): Promise<boolean>;
+  /** Removes the route version of a trail. False when the document could not be written. */
+  removeRouteVersion(trailId: string): Promise<boolean>;
+  /**
+   * Calls back on every change made by someone else; this page's own writes are not reported (the
+   * writer redraws itself). Returns the action that stops listening.
+   */
+  subscribe(onChange: OfficeListener): () => void;
+}
+
+/** Keeps only the entries that are records; anything else in a stored map counts as absent. */
+function records<T>(value: unknown): Record<string, T> {
+  if (!isObject(value)) return {};
+  const out: Record<string, T> = {};
+  for (const [k, v] of Object.entries(value)) if (isObject(v)) out[k] = v as T;
+  return out;
+}
+
+/** The document as stored, with every part that is not the right shape read as empty. */
+export function cleanDocument(raw: unknown): ServerDocument {
+  const doc: ServerDocument = { treks: {} };
+  if (!isObject(raw)) return doc;
+  doc.treks = records<ServerTrek>(raw.treks);
+  if (raw.tracks !== undefined) doc.tracks = records<Track & { syncedAt: string }>(raw.tracks);
+  if (raw.routeVersions !== undefined) doc.routeVersions = records<RouteVersion>(raw.routeVersions);
+  return doc;
+}
+
+const STATES = new Set(['open', 'caution', 'closed']);
+
+/** Overrides whose state is one of the three; an entry with any other state is ignored. */
+export function cleanOverrides(raw: unknown): Record<string, StatusOverride> {
+  const out: Record<string, StatusOverride> = {};
+  for (const [id, o] of Object.entries(records<StatusOverride>(raw))) if (STATES.has(o.state)) out[id] = o;
+  return out;
+}
+
+/** Names of the Web Locks held around read-modify-writes of a key, shared with the trekker page. */
+export const LOCK_PREFIX = 'orvela:';
+
+/**
+ * Runs a read-modify-write of one stored key under a Web Lock, so a write from the other tab between
+ * our read and our write is not lost. Where the platform has no locks, it simply runs.
+ */
+async function locked<T>(key: string, fn: () => T): Promise<T> {
+  const locks = (globalThis.navigator as Navigator | undefined)?.locks;
+  if (!locks || typeof locks.request !== 'function') return fn();
+  try {
+    return await locks.request(LOCK_PREFIX + key, async () => fn());
+  } catch {
+    // A lock manager that refuses (a sandboxed frame) must not stop the write itself.
+    return fn();
+  }
+}
+
+/** The trail office as a document in this browser's key-value store, filled by outbox pushes. */
+export function localOffice(): OfficeBackend {
+  const rawServer = (): ServerDocument => cleanDocument(Store.read<unknown>('server', null));
+  // Writes keep the stored document's other fields (a newer writer may have added some) and only
+  // replace what changed; a document that is not an object at all is started afresh.
+  const editServer = (change: (doc: Record<string, any>) => void): Promise<boolean> => locked('server', () => {
+    const stored = Store.read<unknown>('server', null);
+    const doc: Record<string, any> = isObject(stored) ? stored : {};
+    if (!isObject(doc.treks)) doc.treks = {};
+    change(doc);
+    return Store.write('server', doc);
+  });
+  return {
+    mode: 'local',
+    async document() {
+      return rawServer();
+    },
+    async statusOverrides() {
+      return cleanOverrides(Store.read<unknown>('statusOverrides', {}));
+    },
+    setStatus(trailId, override) {
+      return locked('statusOverrides', () => {
+        const stored = Store.read<unknown>('statusOverrides', {});
+        const map: Record<string, unknown> = isObject(stored) ? stored : {};
+        map[trailId] = override;
+        return Store.write('statusOverrides', map);
+      });
+    },
+    putRouteVersion(trailId, version) {
+      return editServer((doc) => {
+        if (!isObject(doc.routeVersions)) doc.routeVersions = {};
+        doc.routeVersions[trailId] = version;
+      });
+    },
+    removeRouteVersion(trailId) {
+      return editServer((doc) => {
+        if (isObject(doc.routeVersions)) delete doc.routeVersions[trailId];
+      });
+    },
+    subscribe(onChange) {
+      if (typeof window === 'undefined') return () => {};
+      const handler = (e: StorageEvent): void => {
+        // A null key means the other page cleared the whole store: both parts changed.
+        if (e.key === null) {
+          onChange('server');
+          onChange('statusOverrides');
+        } else if (e.key === 'server' || e.key === 'statusOverrides') onChange(e.key);
+      };
+      window.addEventListener('storage', handler);
+      return () => window.removeEventListener('storage', handler);
+    },
+  };
+}
+
+let current: OfficeBackend = localOffice();
+
+export const Office = {
+  /** Which kind of office answers. */
+  get mode(): OfficeBackend['mode'] {
+    return current.mode;
+  },
+  /** Puts another office behind the seam (the service, or a test double). */
+  use(backend: OfficeBackend): void {
+    current = backend;
+  },
+  document: (): Promise<ServerDocument> => current.document(),
+  /** The approved route versions of the document; empty when there are none. */
+  routeVersions: async (): Promise<Record<string, RouteVersion>> => (await current.document()).routeVersions ?? {},
+  statusOverrides: (): Promise<Record<string, StatusOverride>> => current.statusOverrides(),
+  setStatus: (trailId: string, override: StatusOverride): Promise<boolean> => current.setStatus(trailId, override),
+  putRouteVersion: (trailId: string, version: RouteVersion): Promise<boolean> => current.putRouteVersion(trailId, version),
+  removeRouteVersion: (trailId: string): Promise<boolean> => current.removeRouteVersion(trailId),
+  subscribe: (onChange: OfficeListener): (() => void) => current.subscribe(onChange),
+};
