@@ -170,6 +170,19 @@ export interface TileAddress {
   y: number;
 }
 
+// ---- position source ----
+
+/** One position fix. Times in milliseconds since the epoch. */
+export interface Fix {
+  lon: number;
+  lat: number;
+  /** metres, as the device reports it; null when it reports none */
+  alt: number | null;
+  /** horizontal accuracy in metres */
+  acc: number;
+  time: number;
+}
+
 // ---- local store and outbox ----
 
 export type OutboxEventType = 'checkin' | 'position' | 'checkout' | 'guide_track';
