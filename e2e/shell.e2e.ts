@@ -108,17 +108,40 @@ test.describe('app bar', () => {
     expect(doc.server.treks.k1.status).toBe('checked-out');
   });
 
-  test('the back button leads from a trek to its trail and from the recorder to guide mode', async ({ page }) => {
+  test('opened straight on a fragment, Back replaces the entry with the screen\'s parent', async ({ page }) => {
     await serveCatalogue(page, createCatalogue(DEFAULT_TRAILS()));
-    await page.goto('./');
-    await expect(page.locator('.trail-card').first()).toBeVisible();
     for (const [from, to] of [['#/trek/longwood', '#/trail/longwood'], ['#/record', '#/guide'], ['#/guide', '#/'], ['#/trail/longwood', '#/']]) {
-      await page.evaluate((h) => { location.hash = h; }, from);
+      await page.goto('about:blank');
+      await page.goto(`./${from}`);
+      await expect(page.locator('.trail-card, .tsec').first()).toBeVisible();
+      const length = await page.evaluate(() => history.length);
       // The list stands in for screens that are not built yet and hides the button; the rule is the bar's.
       await page.locator('#backBtn').dispatchEvent('click');
       await expect.poll(() => page.evaluate(() => location.hash)).toBe(to);
+      expect(await page.evaluate(() => history.length), from).toBe(length);
     }
     expect(await page.evaluate(() => localStorage.getItem('activeTrek'))).toBeNull();
+  });
+
+  test('list, detail, Back, Back leaves the app instead of looping; an unknown id gives way to the list', async ({ page }) => {
+    await serveCatalogue(page, createCatalogue(DEFAULT_TRAILS()));
+    await page.goto('about:blank');
+    await page.goto('./');
+    await page.locator('.trail-card').first().click();
+    await expect(page.locator('#backBtn')).toBeVisible();
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/trail/longwood');
+    await page.locator('#backBtn').click();
+    await expect(page.locator('.trail-card')).toHaveCount(3);
+    expect(await page.evaluate(() => location.hash)).toBe('');
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
+
+    // A link to a trail that does not exist: the list takes the entry's place, so Back leaves at once.
+    await page.goto('./#/trail/nope');
+    await expect(page.locator('.trail-card')).toHaveCount(3);
+    expect(await page.evaluate(() => location.hash)).toBe('#/');
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
   });
 });
 

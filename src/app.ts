@@ -1,15 +1,22 @@
 // Entry of the trekker page: styles, then the string tables (imported by the shell), then start-up with
-// the table from fragment to screen. Screens that are not built yet are simply absent from the table,
-// and the router draws the trail list for them.
+// the table from fragment to screen. An entry whose screen is not built yet still says where its Back
+// leads and whether it is redrawn; the router draws the trail list for it meanwhile.
 import 'maplibre-gl/dist/maplibre-gl.css';
 import './styles.css';
 import { boot, type ScreenTable } from './core/shell';
 import { renderList } from './trekker/list';
 import { renderTrail } from './trekker/trail';
 
+const home = (): string => '#/';
+
 const screens: ScreenTable = {
-  list: () => renderList(),
-  trail: (id) => renderTrail(id),
+  list: { screen: () => renderList(), back: home, redraw: true },
+  trail: { screen: (id) => renderTrail(id), back: home, redraw: true },
+  // The on-trail view and the recorder hold live state (a position watch, a recording): a store change
+  // from another page must not restart them.
+  trek: { back: (id) => `#/trail/${encodeURIComponent(id)}`, redraw: false },
+  guide: { back: home, redraw: true, netRedraw: true },
+  record: { back: () => '#/guide', redraw: false },
 };
 
 void boot(screens);

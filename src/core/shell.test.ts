@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { boot, route, setBar, setCleanup, state, toast } from './shell';
+import { boot, route, setBar, setCleanup, state, toast, type ScreenTable } from './shell';
 import { Net } from './store';
 
 function createPage() {
@@ -52,49 +52,135 @@ describe('setBar', () => {
 });
 
 describe('boot and the router', () => {
-  async function start(screens: Record<string, (id: string) => void>) {
-    vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify(catalogue))));
-    await boot({ list: vi.fn(), ...screens } as never);
+  type Draw = (id: string) => void;
+  // The table shape app.ts uses: every screen given as a stand-in, Back targets and redraw rules as there.
+  function table(draw: Partial<Record<'list' | 'trail' | 'trek' | 'guide' | 'record', Draw>> = {}): ScreenTable {
+    return {
+      list: { screen: draw.list ?? vi.fn(), back: () => '#/', redraw: true },
+      trail: { screen: draw.trail, back: () => '#/', redraw: true },
+      trek: { screen: draw.trek, back: (id) => `#/trail/${encodeURIComponent(id)}`, redraw: false },
+      guide: { screen: draw.guide, back: () => '#/', redraw: true, netRedraw: true },
+      record: { screen: draw.record, back: () => '#/guide', redraw: false },
+    };
   }
+  async function start(draw: Parameters<typeof table>[0] = {}) {
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify(catalogue))));
+    await boot(table(draw));
+  }
+  const go = (hash: string) => {
+    location.hash = hash;
+    route();
+  };
 
   it('runs the clean-up of the screen on view before drawing the next one', async () => {
     const order: string[] = [];
     await start({ trail: (id) => { order.push(`draw ${id}`); setCleanup(() => order.push(`clean ${id}`)); } });
-    location.hash = '#/trail/a';
-    route();
-    location.hash = '#/trail/b';
-    route();
+    go('#/trail/a');
+    go('#/trail/b');
     expect(order).toEqual(['draw a', 'clean a', 'draw b']);
     expect(state.cleanup).not.toBeNull();
   });
 
-  it('a store change from another page redraws, except on the on-trail view and the recorder', async () => {
-    const list = vi.fn();
-    const trek = vi.fn();
-    await start({ list, trek });
-    for (const [hash, key, redraws] of [
-      ['#/', 'statusOverrides', true],
-      ['#/', 'server', true],
-      ['#/', 'lang', false],
-      ['#/trek/a', 'statusOverrides', false],
-      ['#/record', 'server', false],
+  it('draws the screen the table names, and the list for names it lacks or cannot decode', async () => {
+    const calls: string[] = [];
+    const rec = (name: string): Draw => (id) => calls.push(`${name}:${id}`);
+    await start({ list: rec('list'), trail: rec('trail'), guide: rec('guide') });
+    for (const [hash, drawn] of [
+      ['#/trail/a%20b', 'trail:a b'],
+      ['#/guide', 'guide:'],
+      ['#/trek/a', 'list:'], // entry without a screen yet
+      ['#/nowhere/a', 'list:'],
+      ['#/__proto__/a', 'list:'],
+      ['#/constructor', 'list:'],
+      ['#/hasOwnProperty/x', 'list:'],
+      ['#/x/%', 'list:'],
+      ['#/trail/%E0%A4', 'list:'],
+      ['#/%', 'list:'],
+      ['', 'list:'],
     ] as const) {
-      location.hash = hash;
-      list.mockClear();
-      trek.mockClear();
-      window.dispatchEvent(new StorageEvent('storage', { key }));
-      expect(list.mock.calls.length + trek.mock.calls.length > 0, `${hash} ${key}`).toBe(redraws);
+      calls.length = 0;
+      go(hash);
+      expect(calls, hash).toEqual([drawn]);
     }
   });
 
-  it('a screen that throws falls back to the list instead of leaving the page dead', async () => {
+  it('a store change from another page redraws the screens the table says, and a cleared store too', async () => {
+    const list = vi.fn();
+    const trek = vi.fn();
+    const record = vi.fn();
+    await start({ list, trek, record });
+    for (const [hash, key, redraws] of [
+      ['#/', 'statusOverrides', true],
+      ['#/', 'server', true],
+      ['#/', null, true],
+      ['#/', 'lang', false],
+      ['#/trek/a', 'statusOverrides', false],
+      ['#/trek/a', null, false],
+      ['#/record', 'server', false],
+    ] as const) {
+      go(hash);
+      for (const f of [list, trek, record]) f.mockClear();
+      window.dispatchEvent(new StorageEvent('storage', { key }));
+      expect(list.mock.calls.length + trek.mock.calls.length + record.mock.calls.length > 0, `${hash} ${key}`).toBe(redraws);
+    }
+  });
+
+  it('a cleared store publishes again: the route versions it held are gone from the list', async () => {
+    localStorage.setItem('server', JSON.stringify({ treks: {}, routeVersions: { a: { route: [[1, 2, 3], [1.001, 2, 3]], cumM: [0, 100], bbox: [1, 2, 1.001, 2], waypoints: [], exits: [], outAndBack: false, start: { lon: 1, lat: 2, distM: 0, ele: 3 }, verified: {}, guideVerified: { guides: ['K'], recordings: ['r'], approvedAt: '', approvedBy: '' } } } }));
+    await start();
+    expect(state.DATA!.trails[0].guideVerified).toBeDefined();
+    localStorage.clear();
+    window.dispatchEvent(new StorageEvent('storage', { key: null }));
+    expect(state.DATA!.trails[0].guideVerified).toBeUndefined();
+  });
+
+  it('redraws the guide home in place on a network change, without its clean-up', async () => {
+    const clean = vi.fn();
+    const guide = vi.fn(() => setCleanup(clean));
+    const list = vi.fn();
+    await start({ guide, list });
+    go('#/guide');
+    guide.mockClear();
+    window.dispatchEvent(new Event('netchange'));
+    expect(guide).toHaveBeenCalledTimes(1);
+    expect(clean).not.toHaveBeenCalled();
+    go('#/');
+    list.mockClear();
+    window.dispatchEvent(new Event('netchange'));
+    expect(list).not.toHaveBeenCalled();
+  });
+
+  it('a screen that throws falls back to the list, and a list that throws still leaves a message', async () => {
     const list = vi.fn();
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await start({ list, guide: () => { throw new Error('boom'); } });
     list.mockClear();
-    location.hash = '#/guide';
-    route();
+    go('#/guide');
     expect(list).toHaveBeenCalledTimes(1);
+
+    list.mockImplementation(() => { throw new Error('list boom'); });
+    expect(() => go('#/guide')).not.toThrow();
+    expect(document.getElementById('view')!.textContent).toBe('Could not load trails.');
+  });
+
+  it('Back replaces the app\'s first entry with the table\'s target, never adding one', async () => {
+    const hashchange = () => new Promise((ok) => window.addEventListener('hashchange', ok, { once: true }));
+    // The app's first entry in this tab is the on-trail view (as when a link opens it).
+    history.replaceState(null, '', '#/trek/a');
+    await start({ trek: vi.fn(), trail: vi.fn() });
+    const length = history.length;
+    const back = document.getElementById('backBtn')!;
+    back.click();
+    expect(location.hash).toBe('#/trail/a');
+    expect(history.length).toBe(length);
+    back.click();
+    expect(location.hash).toBe('#/');
+    expect(history.length).toBe(length);
+    // An entry pushed from the app's own is one deeper: Back there goes back in history (browser test).
+    const changed = hashchange();
+    location.hash = '#/trail/a';
+    await changed;
+    expect(history.state).toMatchObject({ depth: 1 });
   });
 
   it('tells the user when the phone refuses to keep the outbox', async () => {

@@ -5,13 +5,28 @@ import { I18N, LANGUAGES, RTL, t } from '../i18n/index';
 import { publish } from '../route-builder/publish';
 import type { StatusState, Trail, TrailCatalogue } from '../types';
 import { esc } from './format';
+import { finite, isObject } from './guards';
 import { Net, STORE_REFUSED_EVENT, Store, type QueueOutcome } from './store';
 
 export { t };
 
 export type BarMode = 'home' | 'detail' | 'trek';
 export type Screen = (id: string) => void;
-export type ScreenTable = Partial<Record<'trail' | 'trek' | 'guide' | 'record', Screen>> & { list: Screen };
+
+/** What the router needs to know about one fragment name (`#/name/id`). */
+export interface ScreenEntry {
+  /** Draws the screen for the fragment's id; absent while the screen is not built, and the list draws. */
+  screen?: Screen;
+  /** Where the app bar's Back leads when no earlier entry of this app is in the tab's history. */
+  back: (id: string) => string;
+  /** A store change made by another page (or this tab's store being cleared) draws the screen again. */
+  redraw: boolean;
+  /** A change of the network draws it again in place, without its clean-up running first. */
+  netRedraw?: boolean;
+}
+
+/** From fragment name to screen; `list` is drawn for `#/`, for unknown names and for absent screens. */
+export type ScreenTable = { list: ScreenEntry & { screen: Screen } } & { [name: string]: ScreenEntry };
 
 export const state: {
   DATA: TrailCatalogue | null;
@@ -121,38 +136,112 @@ export function renderNet(): void {
   if (brandName) brandName.textContent = t('appName');
 }
 
-function fragmentParts(): string[] {
-  return (location.hash || '').split('/');
+/** Name and id of a fragment `#/name/id`; null when either part cannot be decoded (`#/x/%`). */
+export function parseFragment(hash: string): { name: string; id: string } | null {
+  const [, name = '', id = ''] = hash.split('/');
+  try {
+    return { name: decodeURIComponent(name), id: decodeURIComponent(id) };
+  } catch {
+    return null;
+  }
+}
+
+/** The table entry and id the fragment names; the list's for anything the table does not hold. */
+function current(): { entry: ScreenEntry; id: string; drawn: Screen; redraw: boolean } | null {
+  if (!screens) return null;
+  const parts = parseFragment(location.hash || '');
+  const named = parts !== null && parts.name !== '' && Object.hasOwn(screens, parts.name);
+  const entry = named ? screens[parts.name] : screens.list;
+  // A screen not built yet draws the list, and then behaves as the list does.
+  const own = named && typeof entry.screen === 'function';
+  const drawn = own ? entry.screen as Screen : screens.list.screen;
+  return { entry, id: own ? parts?.id ?? '' : '', drawn, redraw: own ? entry.redraw : screens.list.redraw };
+}
+
+// Each history entry this app routes to carries its depth: 0 for the first entry of the app in the tab,
+// one more for each entry pushed from there. Back in the app bar can then tell whether the entry before
+// is the app's own (go back) or another site's or none (replace this entry with the Back target).
+let depth = -1;
+
+function markDepth(): void {
+  const st: unknown = history.state;
+  if (isObject(st) && finite(st.depth) && st.depth >= 0) {
+    depth = st.depth;
+    return;
+  }
+  depth += 1;
+  try {
+    history.replaceState({ ...(isObject(st) ? st : {}), depth }, '');
+  } catch {
+    // Sandboxed frames may refuse history writes; Back then replaces, which never loops.
+  }
+}
+
+function runCleanup(): void {
+  if (!state.cleanup) return;
+  const fn = state.cleanup;
+  state.cleanup = null;
+  try {
+    fn();
+  } catch (err) {
+    console.error(err);
+  }
+}
+
+/** The list, or the failure message when even the list cannot draw; never throws. */
+function drawFallback(): void {
+  try {
+    screens?.list.screen('');
+  } catch (err) {
+    console.error(err);
+    try {
+      view().innerHTML = `<p class="empty">${esc(t('noTrails'))}</p>`;
+    } catch {
+      // No view area: nothing left to draw into.
+    }
+  }
 }
 
 export function route(): void {
   if (!screens || !state.DATA) return;
-  if (state.cleanup) {
-    const fn = state.cleanup;
-    state.cleanup = null;
-    try {
-      fn();
-    } catch (err) {
-      console.error(err);
-    }
-  }
+  runCleanup();
+  markDepth();
   window.scrollTo(0, 0);
-  const [, name = '', id = ''] = fragmentParts();
-  const screen = (name === 'trail' || name === 'trek' || name === 'guide' || name === 'record') ? screens[name] : undefined;
+  const here = current();
+  if (!here) return;
   try {
-    (screen ?? screens.list)(decodeURIComponent(id));
+    here.drawn(here.id);
   } catch (err) {
     // A screen that throws must not leave the page dead: fall back to the list.
     console.error(err);
-    if (screen) screens.list('');
+    runCleanup();
+    drawFallback();
   }
 }
 
+/**
+ * Shows `fragment` in place of the current history entry (an unknown id, a finished step): Back then
+ * does not return to the entry that only led here.
+ */
+export function redirect(fragment: string): void {
+  try {
+    history.replaceState({ depth: Math.max(depth, 0) }, '', fragment);
+  } catch {
+    location.replace(fragment);
+    return;
+  }
+  route();
+}
+
 function goBack(): void {
-  const hash = location.hash || '';
-  if (hash.startsWith('#/trek')) location.hash = `#/trail/${fragmentParts()[2] ?? ''}`;
-  else if (hash.startsWith('#/record')) location.hash = '#/guide';
-  else location.hash = '#/';
+  const here = current();
+  if (!here) return;
+  if (depth > 0) {
+    history.back();
+    return;
+  }
+  const parts = parseFragment(location.hash || '');
+  redirect(here.entry.back(parts?.id ?? ''));
 }
 
 /** Publishes again from the kept catalogue list and the trail office's route versions. */
@@ -179,8 +268,41 @@ export async function loadCatalogue(fetcher: typeof fetch = fetch): Promise<Trai
  */
 const PRECIOUS = new Set(['activeTrek', 'outbox', 'recording', 'myTracks', 'packs']);
 
+let listening = false;
+
+/** The window's listeners, added once however often the page boots (tests boot many times). */
+function listenOnce(): void {
+  if (listening) return;
+  listening = true;
+  window.addEventListener('netchange', () => {
+    renderNet();
+    const here = current();
+    if (!state.DATA || !here?.entry.netRedraw || here.drawn !== here.entry.screen) return;
+    try {
+      // Drawn again without the router: such a screen starts nothing that needs cleaning up.
+      here.drawn(here.id);
+    } catch (err) {
+      console.error(err);
+    }
+  });
+  window.addEventListener('hashchange', route);
+  window.addEventListener('scroll', () => $('appBar')?.classList.toggle('scrolled', window.scrollY > 4), { passive: true });
+  window.addEventListener('storage', (e: StorageEvent) => {
+    if (!state.DATA) return;
+    // A null key: another page cleared the whole store, route versions and overrides included.
+    const cleared = e.key === null;
+    if (e.key === 'server' || cleared) republish();
+    if ((e.key === 'server' || e.key === 'statusOverrides' || cleared) && current()?.redraw) route();
+  });
+  window.addEventListener(STORE_REFUSED_EVENT, (e) => {
+    const key = (e as CustomEvent<{ key: string }>).detail?.key;
+    if (key && PRECIOUS.has(key)) toast(t('storageFull'), 6000);
+  });
+}
+
 export async function boot(table: ScreenTable): Promise<void> {
   screens = table;
+  depth = -1;
   const sel = $<HTMLSelectElement>('langSel');
   if (sel) {
     sel.innerHTML = LANGUAGES.map((l) => `<option value="${esc(l.code)}" lang="${esc(l.code)}"${RTL.has(l.code) ? ' dir="rtl"' : ''}>${esc(l.name)}</option>`).join('');
@@ -193,26 +315,7 @@ export async function boot(table: ScreenTable): Promise<void> {
   I18N.apply();
   $('backBtn')?.addEventListener('click', goBack);
   $('netBadge')?.addEventListener('click', () => Net.setForced(!Net.forced));
-  window.addEventListener('netchange', () => {
-    renderNet();
-    if (location.hash === '#/guide' && state.DATA && screens?.guide) {
-      // Redraw without running the router: the guide home starts nothing that needs cleaning up.
-      screens.guide('');
-    }
-  });
-  window.addEventListener('hashchange', route);
-  const bar = $('appBar');
-  window.addEventListener('scroll', () => bar?.classList.toggle('scrolled', window.scrollY > 4), { passive: true });
-  window.addEventListener('storage', (e: StorageEvent) => {
-    if (!state.DATA) return;
-    if (e.key === 'server') republish();
-    if ((e.key === 'server' || e.key === 'statusOverrides')
-      && !location.hash.startsWith('#/trek') && !location.hash.startsWith('#/record')) route();
-  });
-  window.addEventListener(STORE_REFUSED_EVENT, (e) => {
-    const key = (e as CustomEvent<{ key: string }>).detail?.key;
-    if (key && PRECIOUS.has(key)) toast(t('storageFull'), 6000);
-  });
+  listenOnce();
   renderNet();
 
   let data: TrailCatalogue;

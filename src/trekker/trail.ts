@@ -3,7 +3,7 @@
 import type { Map as RendererMap, Marker } from 'maplibre-gl';
 import { CONFIG } from '../config';
 import { esc, hrs, km } from '../core/format';
-import { findTrail, icon, pill, setBar, setCleanup, statusIcon, t, toast, view } from '../core/shell';
+import { findTrail, icon, pill, redirect, setBar, setCleanup, statusIcon, t, toast, view } from '../core/shell';
 import { trailStatus } from '../core/trails';
 import { Photos } from '../device/photos';
 import { Geo } from '../geo/geo';
@@ -281,7 +281,7 @@ ${gettingThere(tr)}
 export function renderTrail(id: string): void {
   const tr = findTrail(id);
   if (!tr) {
-    location.hash = '#/';
+    redirect('#/');
     return;
   }
   const st = trailStatus(tr);
