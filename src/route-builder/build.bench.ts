@@ -18,7 +18,7 @@ function createRecordings(count: number, lengthM: number, outAndBack: boolean): 
 const dem = createDem(northSlope(0.05));
 const run = async (tracks: Track[]) => {
   dem.urls.length = 0;
-  await build(tracks, null, { fetch: dem.fetch });
+  await build(tracks, null, { elevation: { origin: 'http://dem.test', fetch: dem.fetch } });
 };
 
 const oneWay5 = createRecordings(5, 10000, false);

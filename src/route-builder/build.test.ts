@@ -1,5 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CONFIG } from '../config';
+import { describe, expect, it } from 'vitest';
 import { Geo } from '../geo/geo';
 import type { RecordedPoint, RouteDraft, Track, Trail } from '../types';
 import { build, demElevations, difficulty, gainLoss, hours, stats, TOO_SHORT, type FetchLike } from './build';
@@ -12,7 +11,8 @@ import {
 const NOW = () => new Date('2026-10-14T09:00:00.000Z');
 /** Terrain climbing 0.2 m per metre north: every 25 m profile step is exactly 5 m up. */
 const slope = () => createDem(northSlope(0.2));
-const opts = (dem = slope()) => ({ fetch: dem.fetch, now: NOW });
+const DEM = 'http://dem.test';
+const opts = (dem = slope()) => ({ elevation: { origin: DEM, fetch: dem.fetch }, now: NOW });
 
 /** 2000 m north on the local plane, 2011.85 m on the haversine sphere, heights 900 + 0.2 m per metre. */
 const STRAIGHT = createPath('straight', 2000, 0.2, 0);
@@ -87,10 +87,9 @@ describe('demElevations', () => {
     expect(got![249]).toBeCloseTo(4900 + 249 + 10.23249, 6);
   });
 
-  it('uses the configured host by default', async () => {
-    const dem = createDem(() => 1);
-    await demElevations(points(1), { fetch: dem.fetch });
-    expect(dem.urls[0].startsWith(`${CONFIG.elevationOrigin}/v1/elevation?latitude=`)).toBe(true);
+  it('without a source asks nobody and gives null', async () => {
+    expect(await demElevations(points(3), null)).toBeNull();
+    expect(await demElevations(points(3), undefined)).toBeNull();
   });
 
   it('sends one request at a time', async () => {
@@ -103,7 +102,7 @@ describe('demElevations', () => {
       const n = new URL(url).searchParams.get('latitude')!.split(',').length;
       return { ok: true, json: async () => ({ elevation: new Array(n).fill(7) }) };
     };
-    expect(await demElevations(points(420), { fetch })).toHaveLength(420);
+    expect(await demElevations(points(420), { origin: DEM, fetch })).toHaveLength(420);
     expect(most).toBe(1);
   });
 
@@ -116,7 +115,7 @@ describe('demElevations', () => {
   ] as const)('%s gives null for the whole lookup, whichever request it hits', async (_name, kind) => {
     for (const request of [0, 2]) {
       const dem = createDem(() => 500, { request, kind });
-      expect(await demElevations(points(250), { fetch: dem.fetch })).toBeNull();
+      expect(await demElevations(points(250), { origin: DEM, fetch: dem.fetch })).toBeNull();
     }
   });
 
@@ -127,20 +126,12 @@ describe('demElevations', () => {
     ['null', null],
   ])('an answer with %s is a failed lookup', async (_name, body) => {
     const fetch: FetchLike = async () => ({ ok: true, json: async () => body });
-    expect(await demElevations(points(2), { fetch })).toBeNull();
-  });
-
-  describe('without any fetch on the platform', () => {
-    afterEach(() => vi.unstubAllGlobals());
-    it('fails quietly to null', async () => {
-      vi.stubGlobal('fetch', undefined);
-      expect(await demElevations(points(3))).toBeNull();
-    });
+    expect(await demElevations(points(2), { origin: DEM, fetch })).toBeNull();
   });
 
   it('an empty list needs no request', async () => {
     const dem = createDem(() => 1);
-    expect(await demElevations([], { fetch: dem.fetch })).toEqual([]);
+    expect(await demElevations([], { origin: DEM, fetch: dem.fetch })).toEqual([]);
     expect(dem.urls).toEqual([]);
   });
 });
@@ -527,7 +518,7 @@ describe('build: generated noisy walks', () => {
       });
       const base: Trail | null = rand() < 0.4 ? createBase(path, { waypoints: [{ type: 'water', atM: path.lengthM / 2 }], exitsAtM: [path.lengthM / 3] }) : null;
       const fail = rand() < 0.2 ? ({ request: 0, kind: 'status' } as const) : undefined;
-      outcomes[await expectDraftOrTooShort(build(tracks, base, { fetch: createDem(northSlope(0.05), fail).fetch, now: NOW }))]++;
+      outcomes[await expectDraftOrTooShort(build(tracks, base, { elevation: { origin: DEM, fetch: createDem(northSlope(0.05), fail).fetch }, now: NOW }))]++;
     }
     // Most walks are long enough: the invariants were checked on real drafts, not skipped.
     expect(outcomes.draft).toBeGreaterThan(45);

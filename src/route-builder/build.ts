@@ -1,6 +1,5 @@
 // Second half of the route builder: the terrain elevation lookup, the figures of a route, and build,
 // which turns the chosen guide recordings of one trail into a draft route version for the trail office.
-import { CONFIG } from '../config';
 import { Geo } from '../geo/geo';
 import type {
   Difficulty, Exit, LocalText, PaceHours, RouteDraft, RoutePoint, StartPlace, Track, Trail, Waypoint,
@@ -38,7 +37,7 @@ export const BUILD_DEFAULTS = {
   exitMinGapM: 50,
 } as const;
 
-/** Fixed parts of the elevation lookup; only the host is a setting (CONFIG.elevationOrigin). */
+/** Fixed parts of the elevation lookup; the host is the caller's (see ElevationSource). */
 export const ELEVATION = {
   /** path below the host */
   path: '/v1/elevation',
@@ -49,14 +48,19 @@ export const ELEVATION = {
 /** The part of fetch the lookup uses, so tests can answer it. */
 export type FetchLike = (url: string) => Promise<{ ok: boolean; json(): Promise<unknown> }>;
 
-export interface LookupOptions {
-  /** defaults to the platform's fetch, read at call time */
-  fetch?: FetchLike;
-  /** defaults to CONFIG.elevationOrigin */
-  origin?: string;
+/**
+ * Where and how terrain heights are asked. The builder never reaches the network by itself: the pages
+ * and the catalogue tool hand in the configured host and their own fetch, tests an answer in memory.
+ */
+export interface ElevationSource {
+  /** host of the elevation service, without the path */
+  origin: string;
+  fetch: FetchLike;
 }
 
-export interface BuildOptions extends LookupOptions {
+export interface BuildOptions {
+  /** the terrain lookup; none keeps the phones' smoothed GPS altitudes */
+  elevation?: ElevationSource | null;
   /** the clock for builtAt */
   now?: () => Date;
 }
@@ -79,14 +83,15 @@ export function round(x: number, d = 0): number {
 
 /**
  * Terrain elevation of each point from the elevation service, 100 points per request, one request after
- * another. Any failure (no network, a refused request, an answer that is not JSON, of the wrong length or
+ * another; null at once without a source. Any failure (no network, a refused request, an answer that is not JSON, of the wrong length or
  * holding non-numbers) gives null for the whole lookup: a half-terrain, half-GPS profile would invent climbs
  * at the seam.
  */
-export async function demElevations(points: readonly LinePoint[], options: LookupOptions = {}): Promise<number[] | null> {
-  const origin = (options.origin ?? CONFIG.elevationOrigin).replace(/\/+$/, '');
+export async function demElevations(points: readonly LinePoint[], source: ElevationSource | null | undefined): Promise<number[] | null> {
+  if (!source) return null;
+  const origin = String(source.origin).replace(/\/+$/, '');
   try {
-    const get: FetchLike = options.fetch ?? ((url) => globalThis.fetch(url));
+    const get = source.fetch;
     const out: number[] = [];
     for (let i = 0; i < points.length; i += ELEVATION.chunk) {
       const chunk = points.slice(i, i + ELEVATION.chunk);
@@ -389,7 +394,7 @@ export async function build(tracks: readonly Track[], base: Trail | null, option
   const profile = resample(line, BUILD_DEFAULTS.profileStepM);
   const pCum = cumulative(profile);
   // terrain heights of the profile, or null when the lookup failed
-  const dem = await demElevations(profile, options);
+  const dem = await demElevations(profile, options.elevation);
   // the phones' own altitudes, smoothed, as the fallback
   const gps = smooth(profile.map((p) => p[2]), BUILD_DEFAULTS.gpsSmoothHalf);
   // one height per profile point, and the height at any distance along the line

@@ -8,7 +8,7 @@ import {
 import { BUILD_DEFAULTS, build, demElevations, difficulty, ELEVATION, gainLoss, hours, PACES, stats, TOO_SHORT } from './build';
 
 export type { Line, LinePoint, MadePoint } from './clean';
-export type { BuildOptions, FetchLike, Figures, LookupOptions } from './build';
+export type { BuildOptions, ElevationSource, FetchLike, Figures } from './build';
 
 export const RouteBuilder = {
   MAX_ACCURACY_M,
