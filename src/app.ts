@@ -4,6 +4,7 @@
 import 'maplibre-gl/dist/maplibre-gl.css';
 import './styles.css';
 import { boot, type ScreenTable } from './core/shell';
+import { renderGuide } from './guide/home';
 import { renderList } from './trekker/list';
 import { renderTrail } from './trekker/trail';
 
@@ -15,7 +16,7 @@ const screens: ScreenTable = {
   // The on-trail view and the recorder hold live state (a position watch, a recording): a store change
   // from another page must not restart them.
   trek: { back: (id) => `#/trail/${encodeURIComponent(id)}`, redraw: false },
-  guide: { back: home, redraw: true, netRedraw: true },
+  guide: { screen: () => renderGuide(), back: home, redraw: true, netRedraw: true },
   record: { back: () => '#/guide', redraw: false },
 };
 

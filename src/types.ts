@@ -232,15 +232,18 @@ export interface ServerDocument {
   routeVersions?: Record<string, RouteVersion>;
 }
 
-// ---- guide recordings (filled in by guide mode) ----
+// ---- guide recordings ----
 
 /** One recorded fix: [longitude, latitude, altitude or null, accuracy or null, time in ms since the epoch]. */
 export type RecordedPoint = [number, number, number | null, number | null, number];
 
-/** A point a guide marked while recording. */
+/** The kinds of point a guide can mark. */
+export type MarkType = 'water' | 'view' | 'caution' | 'medical' | 'exit';
+
+/** A point a guide marked while recording. Its id is also the key of its photo in the photo store. */
 export interface MarkedPoint {
   id: string;
-  type: 'water' | 'view' | 'caution' | 'medical' | 'exit';
+  type: MarkType;
   note: string;
   photo: string | null;
   lon: number;
@@ -249,14 +252,38 @@ export interface MarkedPoint {
   time: number;
 }
 
-/** A finished guide recording. The recorder fills in the full shape. */
-export interface Track {
-  id: string;
-  [field: string]: unknown;
-}
+export type RecordingState = 'ready' | 'rec' | 'paused';
 
-/** The recording in progress. */
+/** The recording in progress (at most one, stored under `recording`). */
 export interface Recording {
   id: string;
-  [field: string]: unknown;
+  guide: string;
+  state: RecordingState;
+  /** ms of recording time before the current stretch in state "rec" */
+  activeMs: number;
+  /** device clock (ms) at which the current stretch in "rec" began */
+  resumedAt: number | null;
+  startedAt: string | null;
+  distM: number;
+  points: RecordedPoint[];
+  waypoints: MarkedPoint[];
+  trailId: string | null;
+  trailName: string;
+  newTrail: NewTrailInfo | null;
+}
+
+/** A finished recording: the Recording without state and resumedAt, with endedAt last. */
+export interface Track {
+  id: string;
+  guide: string;
+  /** total active time, pauses excluded */
+  activeMs: number;
+  startedAt: string | null;
+  distM: number;
+  points: RecordedPoint[];
+  waypoints: MarkedPoint[];
+  trailId: string | null;
+  trailName: string;
+  newTrail: NewTrailInfo | null;
+  endedAt: string;
 }

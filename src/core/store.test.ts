@@ -70,7 +70,7 @@ describe('read and write', () => {
     Store.setActiveTrek({ trekId: 't' } as never);
     Store.setActiveTrek(null);
     expect(kv.data.get('activeTrek')).toBe('null');
-    Store.setRecording({ id: 'r' });
+    Store.setRecording({ id: 'r' } as never);
     Store.setRecording(null);
     expect(kv.data.has('recording')).toBe(false);
   });
@@ -191,7 +191,7 @@ describe('saveTrack', () => {
   it('offline: the track comes first in myTracks and waits in the outbox', () => {
     online = false;
     kv.data.set('myTracks', JSON.stringify([{ id: 'old' }]));
-    expect(Store.saveTrack({ id: 'new' })).toBe(false);
+    expect(Store.saveTrack({ id: 'new' } as never)).toBe(false);
     expect(Store.myTracks().map((t) => t.id)).toEqual(['new', 'old']);
     const last = Store.outbox().at(-1)!;
     expect(last.type).toBe('guide_track');

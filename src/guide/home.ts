@@ -1,0 +1,123 @@
+// The guide home: start a recording, return to the one in progress, and follow what became of the
+// finished ones. Everything comes from the local store, so the screen works with no signal. It starts
+// nothing that outlives its drawing; the shell draws it again when the network or the office changes.
+import { esc, km } from '../core/format';
+import { icon, pill, setBar, setCleanup, t, trails, view } from '../core/shell';
+import { Store, uid } from '../core/store';
+import { I18N } from '../i18n/index';
+import type { Recording, Track } from '../types';
+import { asRecording, elapsed, fmtDuration, newRecording, trackStatus } from './records';
+import './guide.css';
+
+/** The drop-down's value for a trail that is not in the app yet. */
+const NEW = 'new';
+
+function fmtDay(iso: string | null): string {
+  if (!iso) return '';
+  const d = new Date(iso);
+  if (Number.isNaN(d.getTime())) return '';
+  const opts: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'short' };
+  try {
+    return d.toLocaleDateString(I18N.locale(), opts);
+  } catch {
+    return d.toLocaleDateString('en-IN', opts);
+  }
+}
+
+function resumeCard(rec: Recording): string {
+  return `<a class="g-resume" href="#/record">`
+    + '<span class="rec-dot" aria-hidden="true"></span>'
+    + `<span class="g-resume-body"><b class="g-resume-name">${esc(rec.trailName)}</b>`
+    + `<span class="g-resume-figs">${km(rec.distM)} ${esc(t('km'))} · ${fmtDuration(elapsed(rec))}</span></span>`
+    + `<span class="btn btn-primary g-resume-go">${esc(t('continueRecording'))}</span></a>`;
+}
+
+function startForm(): string {
+  const remembered = Store.read<unknown>('guideName', '');
+  const name = typeof remembered === 'string' ? remembered : '';
+  const options = trails().map((tr) => `<option value="${esc(tr.id)}">${esc(I18N.pick(tr.name))}</option>`).join('')
+    + `<option value="${NEW}" data-new="1">${esc(t('newTrail'))}</option>`;
+  return '<form class="g-form" id="guideForm" novalidate>'
+    + `<label class="g-field"><span>${esc(t('guideName'))}</span>`
+    + `<input id="gName" name="guide" type="text" autocomplete="name" value="${esc(name)}"></label>`
+    + `<label class="g-field"><span>${esc(t('chooseTrail'))}</span><select id="gTrail" name="trail">${options}</select></label>`
+    + '<div class="g-new" id="gNew" hidden>'
+    + `<label class="g-field"><span>${esc(t('newTrailName'))}</span><input id="gNewName" name="newName" type="text"></label>`
+    + `<label class="g-field"><span>${esc(t('district'))}</span><input id="gDistrict" name="district" type="text"></label>`
+    + '</div>'
+    + '<p class="g-error" id="gError" role="alert" hidden></p>'
+    + `<button type="submit" class="btn btn-primary g-start"><span class="dot-ic" aria-hidden="true"></span><span>${esc(t('startRecording'))}</span></button>`
+    + '</form>';
+}
+
+function trackRow(track: Track): string {
+  const st = trackStatus(track);
+  const marks = Array.isArray(track.waypoints) ? track.waypoints.length : 0;
+  const distM = typeof track.distM === 'number' ? track.distM : 0;
+  return '<li class="g-track">'
+    + `<div class="g-track-body"><b class="g-track-name">${esc(track.trailName)}</b>`
+    + `<span class="g-track-meta">${esc(fmtDay(track.startedAt))} · ${km(distM)} ${esc(t('km'))} · ${fmtDuration(track.activeMs)}</span>`
+    + `<span class="g-track-marks">${icon('map-pin', 'ic-sm')}<span>${marks} ${esc(t('pointsMarked'))}</span></span></div>`
+    + `${pill(st.kind, esc(st.label), st.icon)}</li>`;
+}
+
+export function renderGuide(): void {
+  setBar('detail', t('guideMode'));
+  setCleanup(null);
+  const rec = asRecording(Store.read<unknown>('recording', null));
+  const tracks = Store.myTracks();
+  const root = view();
+  root.innerHTML = '<section class="screen guide-screen">'
+    + `<h2 class="g-title">${esc(t('guideTitle'))}</h2>`
+    + `<p class="g-sub">${esc(t('guideSub'))}</p>`
+    + (rec ? resumeCard(rec) : startForm())
+    + `<section class="g-recs"><h3>${esc(t('myRecordings'))}</h3>`
+    + (tracks.length ? `<ul class="g-tracks">${tracks.map(trackRow).join('')}</ul>` : `<p class="g-none">${esc(t('noRecordings'))}</p>`)
+    + '</section></section>';
+  if (!rec) bindForm(root);
+}
+
+function bindForm(root: HTMLElement): void {
+  const form = root.querySelector<HTMLFormElement>('#guideForm');
+  const sel = root.querySelector<HTMLSelectElement>('#gTrail');
+  const extra = root.querySelector<HTMLElement>('#gNew');
+  const error = root.querySelector<HTMLElement>('#gError');
+  if (!form || !sel || !extra || !error) return;
+  const isNew = (): boolean => sel.selectedOptions[0]?.dataset.new === '1';
+  // With no published trail "new" is the only entry and is selected from the start: its inputs must show.
+  extra.hidden = !isNew();
+  sel.addEventListener('change', () => {
+    extra.hidden = !isNew();
+  });
+  const fail = (key: string, field: string): void => {
+    error.textContent = t(key);
+    error.hidden = false;
+    root.querySelector<HTMLInputElement>(field)?.focus();
+  };
+  form.addEventListener('submit', (e) => {
+    e.preventDefault();
+    const guide = (root.querySelector<HTMLInputElement>('#gName')?.value ?? '').trim();
+    if (!guide) {
+      fail('guideName', '#gName');
+      return;
+    }
+    const fresh = isNew();
+    const newName = root.querySelector<HTMLInputElement>('#gNewName')?.value ?? '';
+    if (fresh && !newName.trim()) {
+      fail('newTrailName', '#gNewName');
+      return;
+    }
+    const chosen = fresh ? undefined : trails().find((tr) => tr.id === sel.value);
+    Store.write('guideName', guide);
+    const rec = newRecording(uid(), {
+      guide,
+      trail: chosen ? { id: chosen.id, nameEn: chosen.name.en } : null,
+      newName,
+      newDistrict: root.querySelector<HTMLInputElement>('#gDistrict')?.value ?? '',
+    });
+    // A refused write is announced by the shell (storage full); the recorder then finds no recording
+    // and sends the guide back here, with the form as it was.
+    if (!Store.setRecording(rec)) return;
+    location.hash = '#/record';
+  });
+}
