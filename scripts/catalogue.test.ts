@@ -14,6 +14,11 @@ const A: RoutePoint = [76.9, 11.4, 1000];
 const B: [number, number, null] = [76.9, 11.4015, null];
 const C: RoutePoint = [76.9012, 11.4015, 1040];
 
+import { LANGUAGE_CODES } from './catalogue/source';
+
+/** A text in every language the app offers; the words do not matter to the tool, only that each is there. */
+const everyLanguage = (en: string): Record<string, string> => Object.fromEntries(LANGUAGE_CODES.map((c) => [c, c === 'en' ? en : `${en} (${c})`]));
+
 function createSource(): Record<string, any> {
   return {
     name: { en: 'Test Shola', ta: 'சோதனைச் சோலை' },
@@ -22,7 +27,7 @@ function createSource(): Record<string, any> {
     outAndBack: true,
     listed: { distanceKm: 0.6, durationHrs: null, difficulty: 'easy', source: 'Test listing, Jan 2026' },
     dataNote: { en: 'Approximate trace.', ta: 'தோராயமான வரைவு.' },
-    status: { state: 'open', reason: { en: 'Open.', ta: 'திறந்துள்ளது.' }, updatedAt: '2026-01-01T00:00:00.000Z' },
+    status: { state: 'open', reason: everyLanguage('Open.'), updatedAt: '2026-01-01T00:00:00.000Z' },
     start: { name: { en: 'Gate', ta: 'வாயில்' }, howToReach: { en: '' } },
     waypoints: [
       { type: 'start', name: null, at: 0 },
@@ -210,8 +215,20 @@ describe('refusing a source that breaks the format', () => {
     ['a status time that is not ISO', change((s) => (s.status.updatedAt = 'yesterday')), 'status.updatedAt', '"yesterday"'],
     ['an unknown status', change((s) => (s.status.state = 'shut')), 'status.state', '"shut"'],
     ['a latitude off the globe', change((s) => (s.route[2] = [76.9, 95, 1])), 'route[2][1]', '95'],
-    ['no known height at all', change((s) => (s.route = [[76.9, 11.4, null], [76.9, 11.401, null]])), 'route', '"no elevations"'],
+    ['no known height at all', change((s) => (s.route = [[76.9, 11.4, null], [76.9, 11.403, null]])), 'route', '"no elevations"'],
     ['listed figures without a source', change((s) => (s.listed.source = '')), 'listed.source', '""'],
+    // impossible trails
+    ['two identical traced points', change((s) => (s.route = [A, A])), 'route', '"2 point(s) on one spot"'],
+    ['two points 5 cm apart', change((s) => (s.route = [A, [76.9, 11.4000005, 1000]])), 'route', '"2 point(s) on one spot"'],
+    ['a way out shorter than a trail', change((s) => (s.route = [A, [76.9, 11.4005, 1001]])), 'route', '"55.6 m"'],
+    ['a height typo far above the hills', change((s) => (s.route[2] = [76.9012, 11.4015, 17800])), 'route[2][2]', '17800'],
+    ['a height below the sea', change((s) => (s.route[0] = [76.9, 11.4, -120])), 'route[0][2]', '-120'],
+    ['a step steeper than any footpath', change((s) => (s.route = [A, B, [76.9012, 11.4015, 1400]])), 'route[2][2]', '1400'],
+    ['longitude and latitude swapped', change((s) => (s.route = s.route.map((p: unknown[]) => [p[1], p[0], p[2]]))), 'route[0]', '[11.4,76.9,1000]'],
+    ['a point outside the region', change((s) => (s.route[0] = [2.35, 48.85, 35])), 'route[0]', '[2.35,48.85,35]'],
+    ['a season day that does not exist', change((s) => (s.season = { from: '02-30', to: '05-31', reason: everyLanguage('Season.') })), 'season.from', '"02-30"'],
+    ['a status reason missing languages', change((s) => (s.status.reason = { en: 'Open.', ta: 'திறந்துள்ளது.' })), 'status.reason', '"hi, bn, mr, te, gu, ur, kn, or, ml, pa, as"'],
+    ['a hazard note missing a language', change((s) => s.waypoints.splice(1, 0, { type: 'caution', name: { ...everyLanguage('Loose rock'), ur: '' }, at: 0.2 })), 'waypoints[1].name', '"ur"'],
   ])('%s', async (_case, src, field, value) => {
     const paths = createCatalogueDir({ 'good-trail': createSource(), 'test-shola': src });
     const before = '{"kept": true}\n';
@@ -221,6 +238,22 @@ describe('refusing a source that breaks the format', () => {
     // nothing written: the previous catalogue stays as it was, with no half-written file beside it
     expect(readFileSync(join(paths.dir, 'previous.json'), 'utf8')).toBe(before);
     expect(existsSync(join(paths.dir, 'previous.json.tmp'))).toBe(false);
+  });
+
+  it('lets missing safety texts through with --allow-missing and lists them', async () => {
+    const src = createSource();
+    src.status.reason = { en: 'Open.', ta: 'திறந்துள்ளது.' };
+    const paths = createCatalogueDir({ 'test-shola': src });
+    const lines: string[] = [];
+    await runCatalogue({ ...paths, lookup: null, allowMissing: true, report: (l) => lines.push(l) });
+    expect(lines.join('\n')).toMatch(/test-shola\.ts: status\.reason: hi, bn, .*ur/);
+    expect(existsSync(paths.out)).toBe(true);
+  });
+
+  it('carries a season into the trail as written', async () => {
+    const season = { from: '02-01', to: '05-31', reason: everyLanguage('Closed outside the season.') };
+    const { trail } = await build({ ...createSource(), season });
+    expect(trail.season).toEqual(season);
   });
 
   it('refuses a source module that does not load', async () => {

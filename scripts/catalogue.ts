@@ -6,6 +6,7 @@
 //   npm run catalogue                        terrain heights when the elevation lookup answers
 //   npm run catalogue -- --no-lookup         keep the authors' heights (also CATALOGUE_NO_LOOKUP=1)
 //   npm run catalogue -- --timeout-ms=2000   give up on the lookup sooner (also CATALOGUE_LOOKUP_TIMEOUT_MS)
+//   npm run catalogue -- --allow-missing     build although a safety text lacks a language (listed)
 //   --dir=PATH --out=PATH                    other sources and target (default catalogue/, public/data/trails.json)
 //
 // The lookup's host is VITE_ELEVATION_ORIGIN, as for the pages. A source that breaks the format stops
@@ -17,7 +18,7 @@ import { CONFIG } from '../src/config';
 import { RouteBuilder } from '../src/route-builder/index';
 import type { TrailCatalogue } from '../src/types';
 import { attributionOf, buildTrail, usedTerrain, type ElevationLookup } from './catalogue/build';
-import { parseSource, SourceError } from './catalogue/source';
+import { missingSafetyTexts, parseSource, SourceError } from './catalogue/source';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -33,6 +34,10 @@ export interface RunOptions {
   lookup: ElevationLookup | null;
   /** generatedAt and builtAt. */
   now?: Date;
+  /** Build even when safety texts lack a language; the gaps are handed to `report`. */
+  allowMissing?: boolean;
+  /** Where the list of missing safety texts goes when they are allowed through. */
+  report?: (line: string) => void;
 }
 
 type FetchWithSignal = (url: string, init: { signal: AbortSignal }) => Promise<{ ok: boolean; json(): Promise<unknown> }>;
@@ -82,11 +87,20 @@ export function formatCatalogue(catalogue: TrailCatalogue): string {
 }
 
 /** Reads, checks and builds every source, then writes the catalogue in one go. */
-export async function runCatalogue({ dir, out, lookup, now = new Date() }: RunOptions): Promise<TrailCatalogue> {
+export async function runCatalogue({ dir, out, lookup, now = new Date(), allowMissing = false, report = console.log }: RunOptions): Promise<TrailCatalogue> {
   const sources = [];
   for (const path of sourceFiles(dir)) {
     const { file, data } = await loadSource(path);
     sources.push(parseSource(file, basename(path, '.ts'), data));
+  }
+  const missing = sources.flatMap(missingSafetyTexts);
+  if (missing.length && !allowMissing) {
+    const [file, field] = missing[0].split(': ');
+    throw new SourceError(file, field, missing[0].split(': ')[2], `safety texts must be in every language the app offers; ${missing.length} text(s) lack some:\n  ${missing.join('\n  ')}\n(--allow-missing builds anyway)`);
+  }
+  if (missing.length) {
+    report(`safety texts missing a language (allowed by --allow-missing):`);
+    for (const line of missing) report(`  ${line}`);
   }
   const trails = [];
   for (const src of sources) trails.push(await buildTrail(src, { lookup, now }));
@@ -111,6 +125,7 @@ async function main(argv: string[]): Promise<void> {
   const catalogue = await runCatalogue({
     dir: resolve(option('dir') ?? join(root, 'catalogue')),
     out,
+    allowMissing: argv.includes('--allow-missing'),
     lookup: noLookup ? null : terrainLookup({ origin, timeoutMs }),
   });
   for (const t of catalogue.trails) {

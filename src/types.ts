@@ -92,6 +92,17 @@ export interface NewTrailInfo {
   district?: string;
 }
 
+/**
+ * When a trail may be walked at all, by day of the year: first and last day inclusive as "MM-DD"; a
+ * season whose first day comes after its last runs over the new year. Outside it the trail is closed
+ * with the season's reason unless the trail office has said otherwise.
+ */
+export interface TrailSeason {
+  from: string;
+  to: string;
+  reason: LocalText;
+}
+
 export interface Trail {
   id: string;
   name: LocalText;
@@ -108,6 +119,8 @@ export interface Trail {
   cumM: number[];
   waypoints: Waypoint[];
   exits: Exit[];
+  /** Absent on trails open all year; pages that predate it simply ignore it. */
+  season?: TrailSeason;
   guideVerified?: GuideApproval;
   newTrail?: NewTrailInfo;
 }

@@ -160,6 +160,7 @@ export async function buildTrail(src: TrailSource, { lookup = null, now }: Build
     cumM,
     waypoints,
     exits,
+    ...(src.season ? { season: src.season } : {}),
   };
 }
 

@@ -5,7 +5,9 @@
 // A source is read strictly: any field that breaks the format stops the whole run with a message naming
 // the file, the field and the value, before anything is written.
 import { Geo } from '../../src/geo/geo';
-import type { Difficulty, ListedFigures, LocalText, StatusState, TrailMode, WaypointType } from '../../src/types';
+import { seasonDay } from '../../src/core/trails';
+import { LANGUAGES } from '../../src/i18n/index';
+import type { Difficulty, ListedFigures, LocalText, StatusState, TrailMode, TrailSeason, WaypointType } from '../../src/types';
 
 /** A traced point: [longitude, latitude, elevation in metres or null where the author does not know it]. */
 export type TracedPoint = [number, number, number | null];
@@ -32,6 +34,8 @@ export interface SourceFile {
   listed: ListedFigures & { source: string };
   dataNote: LocalText | null;
   status: { state: StatusState; reason: LocalText; updatedAt: string };
+  /** Only for trails that may be walked in part of the year: first and last day as "MM-DD", and why. */
+  season?: TrailSeason;
   start: { name: LocalText; howToReach: LocalText };
   /** From the "start" at 0 to the "end" at 1, in order along the way out. */
   waypoints: { type: WaypointType; name: LocalText | null; at: number; verified?: boolean }[];
@@ -55,6 +59,38 @@ export interface TrailSource extends Omit<SourceFile, 'waypoints'> {
  * than a stretch to fill in: the tool refuses it instead of drawing a straight line across a valley.
  */
 export const MAX_TRACE_GAP_M = 2000;
+
+/**
+ * Shortest way out the tool accepts, metres. The shortest nature trail a forest office lists is about half
+ * a kilometre; anything under this is two clicks on one spot, not a trail.
+ */
+export const MIN_ROUTE_M = 200;
+/** Traced points closer together than this count as one spot, metres (the width of a footpath). */
+export const SAME_SPOT_M = 1;
+
+/**
+ * Heights the region's terrain can have, metres: the Coromandel coast lies at sea level (a little under it
+ * in a terrain model's noise), and the highest ground the catalogue can reach, Anamudi just over the
+ * Kerala border, is 2,695 m; Doddabetta, Tamil Nadu's own highest, is 2,637 m. A height outside is a typo.
+ */
+export const MIN_HEIGHT_M = -10;
+export const MAX_HEIGHT_M = 2700;
+/**
+ * Steepest a footpath climbs between two traced points, as rise over distance: 100 % is 45 degrees,
+ * steeper than the stone steps of any pilgrim path (the stairs of the Velliangiri hills measure about
+ * 60-70 %); what is steeper is a ladder or a cliff, or a mistyped height. Heights are known to within
+ * STEP_SLACK_M, so two points close together may differ by that much on top.
+ */
+export const MAX_STEP_GRADE = 1;
+export const STEP_SLACK_M = 10;
+/**
+ * Where the catalogue's trails may lie: India's bounding box (68-98 E, 6-38 N). Tamil Nadu's hills sit
+ * at 76-80 E, 8-13.5 N, so longitude and latitude swapped throughout (11 E, 77 N) fall far outside.
+ */
+export const REGION = { minLon: 68, minLat: 6, maxLon: 98, maxLat: 38 } as const;
+
+/** Every language the app is offered in; safety texts must be in all of them. */
+export const LANGUAGE_CODES: readonly string[] = LANGUAGES.map((l) => l.code);
 
 export const MODES: readonly TrailMode[] = ['guided', 'pilgrim'];
 export const WAYPOINT_TYPES: readonly WaypointType[] = ['start', 'end', 'water', 'view', 'caution', 'medical', 'exit'];
@@ -96,7 +132,7 @@ export function parseSource(file: string, id: string, json: unknown): TrailSourc
   if (!isObject(json)) fail('', json, 'a source is one JSON object');
   const src = json as Obj;
 
-  const KEYS = ['name', 'district', 'mode', 'outAndBack', 'listed', 'dataNote', 'status', 'start', 'waypoints', 'exits', 'route'];
+  const KEYS = ['name', 'district', 'mode', 'outAndBack', 'listed', 'dataNote', 'status', 'season', 'start', 'waypoints', 'exits', 'route'];
   // A misspelt key would otherwise be dropped silently and its real counterpart reported as missing.
   for (const k of Object.keys(src)) if (!KEYS.includes(k)) fail(k, src[k], `unknown field; expected one of ${KEYS.join(', ')}`);
 
@@ -137,6 +173,14 @@ export function parseSource(file: string, id: string, json: unknown): TrailSourc
   }
   const status = { state: oneOf('status.state', s.state, STATES), reason: text('status.reason', s.reason), updatedAt: updatedAt as string };
 
+  let season: TrailSeason | undefined;
+  if (src.season !== undefined) {
+    const o = object('season', src.season);
+    for (const k of Object.keys(o)) if (!['from', 'to', 'reason'].includes(k)) fail(`season.${k}`, o[k], 'unknown field; expected from, to, reason');
+    const day = (field: 'from' | 'to'): string => (seasonDay(o[field]) ? (o[field] as string) : fail(`season.${field}`, o[field], 'a day of the year as "MM-DD" is required, e.g. "02-01"'));
+    season = { from: day('from'), to: day('to'), reason: text('season.reason', o.reason) };
+  }
+
   const st = object('start', src.start);
   const start = { name: text('start.name', st.name), howToReach: text('start.howToReach', st.howToReach, { emptyEn: true }) };
 
@@ -149,9 +193,40 @@ export function parseSource(file: string, id: string, json: unknown): TrailSourc
     const [lon, lat, ele] = p as unknown[];
     if (!isFiniteNumber(lon) || Math.abs(lon) > 180) fail(`${field}[0]`, lon, 'a longitude from -180 to 180 is required');
     if (!isFiniteNumber(lat) || Math.abs(lat) > 90) fail(`${field}[1]`, lat, 'a latitude from -90 to 90 is required');
+    const [x, y] = [lon as number, lat as number];
+    if (x < REGION.minLon || x > REGION.maxLon || y < REGION.minLat || y > REGION.maxLat) {
+      fail(field, p, `lies outside the region the catalogue serves (longitude ${REGION.minLon} to ${REGION.maxLon}, latitude ${REGION.minLat} to ${REGION.maxLat}); are longitude and latitude swapped?`);
+    }
     if (ele !== null && !isFiniteNumber(ele)) fail(`${field}[2]`, ele, 'an elevation in metres or null is required');
+    if (ele !== null && ((ele as number) < MIN_HEIGHT_M || (ele as number) > MAX_HEIGHT_M)) {
+      fail(`${field}[2]`, ele, `a height from ${MIN_HEIGHT_M} to ${MAX_HEIGHT_M} m is required: the region's terrain has no other`);
+    }
     return [lon as number, lat as number, ele as number | null];
   });
+  let spots = 1;
+  let length = 0;
+  for (let i = 1, last = 0; i < route.length; i++) {
+    if (Geo.dist(route[last], route[i]) >= SAME_SPOT_M) {
+      spots++;
+      last = i;
+    }
+    length += Geo.dist(route[i - 1], route[i]);
+  }
+  if (spots < 2) fail('route', `${route.length} point(s) on one spot`, `at least 2 distinct traced points (${SAME_SPOT_M} m or more apart) are required`);
+  if (length < MIN_ROUTE_M) fail('route', `${Math.round(length * 10) / 10} m`, `a way out of at least ${MIN_ROUTE_M} m is required`);
+  // The grade between each two consecutive known heights, over the traced distance between them.
+  for (let k = 0, prev = -1, along = 0; k < route.length; k++) {
+    if (k > 0) along += Geo.dist(route[k - 1], route[k]);
+    if (route[k][2] === null) continue;
+    if (prev >= 0) {
+      const rise = Math.abs((route[k][2] as number) - (route[prev][2] as number));
+      if (rise > MAX_STEP_GRADE * along + STEP_SLACK_M) {
+        fail(`route[${k}][2]`, route[k][2], `rises ${Math.round(rise)} m from route[${prev}] over ${Math.round(along)} m, steeper than any footpath (${MAX_STEP_GRADE * 100} %); is a height mistyped?`);
+      }
+    }
+    prev = k;
+    along = 0;
+  }
   for (let i = 1; i < route.length; i++) {
     const gap = Geo.dist(route[i - 1], route[i]);
     if (gap > MAX_TRACE_GAP_M) {
@@ -196,5 +271,25 @@ export function parseSource(file: string, id: string, json: unknown): TrailSourc
   });
   if (exits[0].at !== 0) fail('exits[0].at', exits[0].at, 'the first exit is the start, at 0');
 
-  return { file, id, name, district, mode, outAndBack, listed, dataNote, status, start, waypoints, exits, route };
+  return { file, id, name, district, mode, outAndBack, listed, dataNote, status, ...(season ? { season } : {}), start, waypoints, exits, route };
+}
+
+/**
+ * The safety texts of a source that some language lacks, as "field: codes": the status and season
+ * reasons and the hazard notes are what keeps a reader off a closed or dangerous path, so every reader
+ * must meet them in their own language.
+ */
+export function missingSafetyTexts(src: TrailSource): string[] {
+  const texts: [string, LocalText | null][] = [
+    ['status.reason', src.status.reason],
+    ...(src.season ? [['season.reason', src.season.reason] as [string, LocalText]] : []),
+    ...src.waypoints.map((w, i): [string, LocalText | null] => [`waypoints[${i}].name`, w.type === 'caution' ? w.name : null]),
+  ];
+  const out: string[] = [];
+  for (const [field, text] of texts) {
+    if (!text) continue;
+    const missing = LANGUAGE_CODES.filter((c) => typeof text[c] !== 'string' || text[c].trim() === '');
+    if (missing.length) out.push(`${src.file}: ${field}: ${missing.join(', ')}`);
+  }
+  return out;
 }

@@ -4,6 +4,15 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { RouteBuilder } from '../route-builder/index';
 import type { LocalText, RoutePoint, Trail, TrailCatalogue } from '../types';
+import { LANGUAGE_CODES, missingSafetyTexts, parseSource } from '../../scripts/catalogue/source';
+import { inSeason, trailStatus } from './trails';
+
+/** Letters of each language's script; Marathi shares Devanagari with Hindi, Assamese the Bengali script. */
+const SCRIPT: Record<string, RegExp> = {
+  ta: /[\u0B80-\u0BFF]/, hi: /[\u0900-\u097F]/, mr: /[\u0900-\u097F]/, bn: /[\u0980-\u09FF]/, as: /[\u0980-\u09FF]/,
+  pa: /[\u0A00-\u0A7F]/, gu: /[\u0A80-\u0AFF]/, or: /[\u0B00-\u0B7F]/, te: /[\u0C00-\u0C7F]/, kn: /[\u0C80-\u0CFF]/,
+  ml: /[\u0D00-\u0D7F]/, ur: /[\u0600-\u06FF]/,
+};
 
 const catalogue = JSON.parse(readFileSync(new URL('../../public/data/trails.json', import.meta.url), 'utf8')) as TrailCatalogue;
 const trails = catalogue.trails;
@@ -41,21 +50,53 @@ describe('the catalogue file', () => {
   });
 });
 
+describe('the pilgrim season', () => {
+  const hill = trails.find((t) => t.id === 'velliangiri') as Trail;
+  it.each([
+    ['in December the hill is closed, with the seasonal reason', new Date(2026, 11, 23, 12), 'closed'],
+    ['on the first of February it opens, with its caution', new Date(2027, 1, 1, 6), 'caution'],
+    ['on the last day of May it is still open', new Date(2027, 4, 31, 20), 'caution'],
+  ])('%s', (_l, now, state) => {
+    const st = trailStatus(hill, now);
+    expect(st.state).toBe(state);
+    if (state === 'closed') expect(st.reason).toBe(hill.season?.reason);
+    expect(inSeason(hill.season, now)).toBe(state !== 'closed');
+  });
+});
+
 describe.each(trails.map((t) => [t.id, t] as [string, Trail]))('%s', (_id, t) => {
   const { route, cumM } = t;
   const length = cumM[cumM.length - 1];
 
-  it('has every text in English and Tamil', () => {
+  it('has every text in every language, each in its own script', () => {
     const texts: [string, LocalText | null][] = [
       ['name', t.name], ['district', t.district], ['dataNote', t.dataNote], ['status.reason', t.status.reason],
-      ['start.name', t.start.name], ...t.waypoints.map((w, i): [string, LocalText | null] => [`waypoints[${i}].name`, w.name]),
+      ['start.name', t.start.name], ['start.howToReach', t.start.howToReach],
+      ...(t.season ? [['season.reason', t.season.reason] as [string, LocalText]] : []),
+      ...t.waypoints.map((w, i): [string, LocalText | null] => [`waypoints[${i}].name`, w.name]),
     ];
     for (const [field, text] of texts) {
-      expect(text?.en?.trim(), field).toBeTruthy();
-      expect(text?.ta?.trim(), field).toBeTruthy();
+      if (text === null) continue;
+      for (const code of LANGUAGE_CODES) {
+        const v = text[code]?.trim() ?? '';
+        expect(v, `${field}.${code}`).toBeTruthy();
+        if (code === 'en') continue;
+        expect(v, `${field}.${code}`).toMatch(SCRIPT[code]);
+        // Latin letters only for the words every language keeps (GPS, km); no letter of another script.
+        expect(v.replace(/GPS|km/g, ''), `${field}.${code}`).not.toMatch(/[A-Za-z]/);
+        // The danda and double danda live in the Devanagari block but end sentences in several scripts.
+        const letters = v.replace(/[\u0964\u0965]/g, '');
+        for (const [other, re] of Object.entries(SCRIPT)) {
+          if (other !== code && re.source !== SCRIPT[code].source) expect(letters, `${field}.${code} has ${other} letters`).not.toMatch(re);
+        }
+      }
     }
-    expect(typeof t.start.howToReach.en).toBe('string');
-    expect(typeof t.start.howToReach.ta).toBe('string');
+  });
+
+  it("passes the catalogue tool's own checks, with every safety text in every language", async () => {
+    const mod = (await import(`../../catalogue/${t.id}.ts`)) as { default: unknown };
+    const src = parseSource(`${t.id}.ts`, t.id, mod.default);
+    expect(missingSafetyTexts(src)).toEqual([]);
   });
 
   it('has route points of 6 decimals and whole metres, at most 25 m apart', () => {

@@ -4,7 +4,7 @@ import type { Map as RendererMap, Marker } from 'maplibre-gl';
 import { CONFIG } from '../config';
 import { esc, hrs, km } from '../core/format';
 import { findTrail, icon, pill, redirect, setBar, setCleanup, statusIcon, t, toast, view } from '../core/shell';
-import { trailStatus } from '../core/trails';
+import { closedUntil, trailStatus } from '../core/trails';
 import { Photos } from '../device/photos';
 import { Geo } from '../geo/geo';
 import { I18N } from '../i18n/index';
@@ -181,13 +181,16 @@ function figure(value: string, unit: string, label: string): string {
   return `<div class="tfig"><div class="tfig-v">${value}<small>${esc(unit)}</small></div><div class="tfig-l">${esc(label)}</div></div>`;
 }
 
-function statusNotice(st: TrailStatus): string {
+/** `opens`: the day a trail closed for its season opens again; it then stands where the update time would. */
+function statusNotice(st: TrailStatus, opens: Date | null): string {
   if (st.state === 'open') {
     return `<div class="notice notice-open">${icon('circle-check', 'ic-lg')}<div><p>${esc(I18N.pick(st.reason))}</p></div></div>`;
   }
-  const when = fmtDate(st.updatedAt, { day: 'numeric', month: 'short', hour: 'numeric', minute: '2-digit' });
+  const line = opens && st.state === 'closed'
+    ? `${esc(t('seasonOpens'))} ${esc(fmtDate(opens.toISOString(), { day: 'numeric', month: 'long', year: 'numeric' }))}`
+    : `${esc(t('updated'))} ${esc(fmtDate(st.updatedAt, { day: 'numeric', month: 'short', hour: 'numeric', minute: '2-digit' }))}`;
   return `<div class="notice notice-${esc(st.state)}">${icon(statusIcon[st.state] ?? 'info', 'ic-lg')}<div>`
-    + `<p>${esc(I18N.pick(st.reason))}</p><p class="notice-time">${esc(t('updated'))} ${esc(when)}</p></div></div>`;
+    + `<p>${esc(I18N.pick(st.reason))}</p><p class="notice-time">${line}</p></div></div>`;
 }
 
 function comparison(tr: Trail): string {
@@ -263,7 +266,7 @@ function markup(tr: Trail, st: TrailStatus, prof: Profile, saved: OfflinePack | 
 <div class="ttitle"><h2>${esc(I18N.pick(tr.name))}</h2><p class="muted">${esc(I18N.pick(tr.district))}</p>
 <div class="pills">${pill(v.difficulty, esc(t(v.difficulty)))}${pill(st.state, esc(t(st.state)), statusIcon[st.state])}${pill('mode', esc(t(tr.mode === 'pilgrim' ? 'pilgrim' : 'guided')), modeIcon)}</div></div>
 <div class="tfigs">${figure(esc(v.totalKm), t('km'), t('distance'))}${figure(esc(v.gainM), t('m'), t('climb'))}${time}${figure(esc(v.maxEleM), t('m'), t('maxAlt'))}</div>
-${statusNotice(st)}
+${statusNotice(st, closedUntil(tr))}
 <section class="tsec"><h3>${esc(t('checkBefore'))}</h3>
 ${tr.dataNote ? `<p class="note">${icon('info', 'ic-sm')}<span>${esc(I18N.pick(tr.dataNote))}</span></p>` : ''}
 ${comparison(tr)}${paceTiles(tr)}${verificationTag(tr)}</section>
