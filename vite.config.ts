@@ -1,6 +1,33 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { resolve } from 'node:path';
+import { connectOrigins, resolveConfig } from './src/config';
+
+/**
+ * Fills the connect-src of the pages' Content-Security-Policy with the configured map, terrain and
+ * elevation hosts, read from the same VITE_* variables as the app. The policy is a <meta> tag so that it
+ * holds on any static host. The dev server injects each CSS import as a <style> element, so only there
+ * inline styles are allowed; builds and `vite preview` serve the strict policy.
+ */
+function contentSecurityPolicy(): Plugin {
+  let hosts = '';
+  let dev = false;
+  return {
+    name: 'orvela-csp',
+    configResolved(config) {
+      dev = config.command === 'serve';
+      hosts = connectOrigins(resolveConfig({ ...process.env, ...loadEnv(config.mode, config.envDir || config.root, 'VITE_') })).join(' ');
+    },
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        let out = html.replace('%ORVELA_CONNECT_SRC%', hosts);
+        if (dev) out = out.replace("style-src 'self'", "style-src 'self' 'unsafe-inline'");
+        return out;
+      },
+    },
+  };
+}
 
 export default defineConfig({
   // Relative asset paths so the built pages also work from a sub-folder or a phone's web view.
@@ -18,6 +45,7 @@ export default defineConfig({
   },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   plugins: [
+    contentSecurityPolicy(),
     {
       // `npm start` should tell a new user where both pages are, not just the server root.
       name: 'orvela-print-pages',

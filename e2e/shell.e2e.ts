@@ -1,4 +1,4 @@
-import { test, expect } from './fixtures';
+import { test, expect, watchCsp } from './fixtures';
 import { DEFAULT_TRAILS, createCatalogue, serveCatalogue } from './catalogue-fixture';
 
 test.describe('start-up and the trail list', () => {
@@ -180,5 +180,39 @@ test.describe('other tabs and no signal', () => {
       expect(await page.evaluate(async () => (await fetch('icons.svg')).ok)).toBe(true);
       expect(await page.evaluate(async () => (await fetch('fonts/manrope-latin.woff2')).ok)).toBe(true);
     });
+  });
+});
+
+test.describe('content security policy', () => {
+  test('the pages allow no inline script and no eval, and a breach is reported to the test run', async ({ browser }) => {
+    const baseURL = process.env.ORVELA_URL;
+    const context = await browser.newContext({ baseURL, serviceWorkers: 'block' });
+    const violations = await watchCsp(context);
+    await serveCatalogue(context, createCatalogue(DEFAULT_TRAILS()));
+    for (const path of ['./', './dashboard.html']) {
+      const page = await context.newPage();
+      await page.goto(path);
+      const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+      const directive = (name: string) => policy?.split(';').map((d) => d.trim()).find((d) => d.startsWith(`${name} `));
+      expect(directive('script-src'), path).toBe("script-src 'self'");
+      expect(directive('style-src'), path).toBe("style-src 'self'");
+      expect(directive('img-src'), path).toBe("img-src 'self' blob: data:");
+      expect(policy, path).not.toContain('%ORVELA');
+      // connect-src names the fixture hosts the build was configured with.
+      expect(policy, path).toContain(new URL(process.env.FIXTURE_URL!).origin);
+      // Code run by the test driver itself is exempt from the policy, so eval is judged by the words
+      // above (no 'unsafe-eval'); an inline script added by the page is refused and reported.
+      const ran = await page.evaluate(() => {
+        const el = document.createElement('script');
+        el.textContent = 'window.__inline = 1';
+        document.body.append(el);
+        return (window as unknown as { __inline?: number }).__inline;
+      });
+      expect(ran, path).toBeUndefined();
+      await page.close();
+    }
+    await expect.poll(() => violations.length).toBeGreaterThanOrEqual(2);
+    expect(violations.join('\n')).toMatch(/script-src/);
+    await context.close();
   });
 });
