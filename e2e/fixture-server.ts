@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { basemapHandler } from './mapfixtures/basemap';
+import { elevationHandler } from './mapfixtures/elevation';
 
 export interface FixtureServer {
   url: string;
@@ -19,6 +20,8 @@ export function addFixtureHandler(h: Handler): void {
 
 // The base map (styles, TileJSON, vector tiles, sprite, glyphs) and the Terrarium terrain tiles.
 addFixtureHandler(basemapHandler);
+// The elevation lookup of the route builder, from the same landscape.
+addFixtureHandler(elevationHandler);
 
 export async function startFixtureServer(): Promise<FixtureServer> {
   let origin = '';

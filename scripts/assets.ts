@@ -19,7 +19,7 @@ export const ICONS = [
   'scan-eye', 'shield-check', 'signpost', 'trending-up', 'triangle-alert', 'undo-2', 'user', 'users',
   'wifi-off', 'x', 'mountain', 'door-open', 'image-plus', 'square', 'check', 'trash-2', 'plus', 'map',
   'external-link', 'crosshair', 'battery-low', 'smartphone', 'cross', 'circle-x', 'clipboard-check',
-  'cloud-upload',
+  'cloud-upload', 'merge',
 ];
 
 /** Script faces: asset name to the package file it comes from. */

@@ -1,13 +1,7 @@
 // Small text formats shared by every screen. Pure: the language comes in through I18N only.
 import { I18N } from '../i18n/index';
 
-const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-/** Any value as text safe inside markup and attribute values; absent gives the empty text. */
-export function esc(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return String(value).replace(/[&<>"']/g, (c) => ENTITIES[c]);
-}
+export { esc } from './html';
 
 /** Kilometres from metres: 2 decimals below 10 km, 1 from there on, unless told. */
 export function km(metres: number, decimals?: number): string {

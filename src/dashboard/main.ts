@@ -1,4 +1,50 @@
 // Entry of the trail office page. Loading the store installs its online/offline listeners, so this
-// page also pushes the outbox of the same browser when the device comes back online.
+// page also pushes the outbox of the same browser when the device comes back online. The page is
+// English only: it loads neither the string tables nor the position source.
+import 'maplibre-gl/dist/maplibre-gl.css';
 import '../styles.css';
+import './dashboard.css';
 import '../core/store';
+import { Office } from '../core/office';
+import type { Trail, TrailCatalogue } from '../types';
+import { renderTreks } from './board';
+import { bindReviews, onServerChange, renderReviews, setReviewTrails } from './reviews';
+import { bindStatus, renderStatus, setStatusTrails } from './status';
+
+/** How often the board is drawn again without being told of a change. */
+export const BOARD_MS = 5000;
+
+async function loadTrails(): Promise<Trail[]> {
+  const res = await fetch('data/trails.json', { cache: 'no-cache' });
+  if (!res.ok) throw new Error(`catalogue answered ${res.status}`);
+  const data = JSON.parse(await res.text()) as TrailCatalogue;
+  if (!data || !Array.isArray(data.trails)) throw new Error('catalogue has no trail list');
+  // A record without an id cannot take a status or a route version.
+  return data.trails.filter((t) => t && typeof t === 'object' && typeof t.id === 'string');
+}
+
+function start(): void {
+  bindStatus();
+  bindReviews();
+  loadTrails().then((trails) => {
+    setStatusTrails(trails);
+    setReviewTrails(trails);
+    void renderStatus();
+    void renderReviews();
+  }, () => {
+    // Without the catalogue the status and review panels stay empty; the board works.
+  });
+  void renderTreks();
+  setInterval(() => void renderTreks(), BOARD_MS);
+  Office.subscribe((key) => {
+    if (key === 'server') {
+      void renderTreks();
+      void onServerChange();
+    } else {
+      // Another office tab changed a status.
+      void renderStatus();
+    }
+  });
+}
+
+start();

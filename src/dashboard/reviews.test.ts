@@ -1,0 +1,197 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Office, localOffice } from '../core/office';
+import { Store, type KeyValueBackend } from '../core/store';
+import type { RouteDraft, ServerDocument, Track, Trail, Waypoint } from '../types';
+import {
+  TEXTS, buildDraft, comparisonRows, newTrailId, onServerChange, renderReviews, signature, trackGroups, versionOf,
+  waypointLine,
+} from './reviews';
+
+function createTrack(id: string, over: Partial<Track> = {}): Track {
+  return {
+    id, guide: 'Murugan', activeMs: 0, startedAt: '2026-10-14T02:00:00.000Z', distM: 1234, points: [], waypoints: [],
+    trailId: null, trailName: 'Misty Falls', newTrail: null, endedAt: '2026-10-14T04:00:00.000Z', ...over,
+  };
+}
+const docOf = (tracks: Track[], extra: Partial<ServerDocument> = {}): ServerDocument => ({
+  treks: {}, tracks: Object.fromEntries(tracks.map((t) => [t.id, { ...t, syncedAt: 'x' }])), ...extra,
+});
+
+describe('newTrailId', () => {
+  it.each([
+    ['abc', 'g-6j97'],
+    [' ABC ', 'g-6j97'],
+    ['', 'g-7'],
+    ['misty falls', 'g-1evfa3x'],
+    ['Misty Falls ', 'g-1evfa3x'],
+    // one code point outside the 16-bit plane counts once, not as its two UTF-16 units (g-124pa)
+    ['𝒜', 'g-2kqd'],
+    ['😀x', 'g-2dj9b'],
+    ['Kodai Lake Loop — upper', 'g-13fwgx8'],
+  ])('%j gives %s', (name, want) => {
+    expect(newTrailId(name)).toBe(want);
+  });
+});
+
+describe('trackGroups', () => {
+  it('groups new trails by the id of their name and catalogue trails by id, in the order first met, newest first', () => {
+    const groups = trackGroups(docOf([
+      createTrack('m1', { trailName: 'Misty Falls', startedAt: '2026-10-10T02:00:00.000Z' }),
+      createTrack('c1', { trailId: 'longwood', trailName: 'Longwood Shola', startedAt: '2026-10-11T02:00:00.000Z' }),
+      createTrack('m2', { trailName: 'misty falls ', startedAt: '2026-10-12T02:00:00.000Z' }),
+      createTrack('m3', { trailName: 'MISTY FALLS', startedAt: undefined }),
+      createTrack('c2', { trailId: 'longwood', trailName: 'Longwood Shola', startedAt: '2026-10-13T02:00:00.000Z' }),
+    ]));
+    expect([...groups].map(([k, list]) => [k, list.map((t) => t.id)])).toEqual([
+      ['g-1evfa3x', ['m2', 'm1', 'm3']],
+      ['longwood', ['c2', 'c1']],
+    ]);
+  });
+
+  it.each([
+    ['no document tracks', { treks: {} }],
+    ['tracks a list', { treks: {}, tracks: [createTrack('a')] }],
+    ['tracks a text', { treks: {}, tracks: 'x' }],
+  ])('%s gives no group', (_label, doc) => {
+    expect(trackGroups(doc as unknown as ServerDocument).size).toBe(0);
+  });
+
+  it('skips entries that are not records and takes the key as id when a track has none', () => {
+    const doc = { treks: {}, tracks: { a: null, b: 3, k: { trailName: 'X' } } } as unknown as ServerDocument;
+    expect([...trackGroups(doc).values()].flat().map((t) => t.id)).toEqual(['k']);
+  });
+});
+
+describe('signature', () => {
+  const tracks = [createTrack('a'), createTrack('b', { trailId: 'longwood' })];
+  const base = signature(trackGroups(docOf(tracks)), {});
+
+  it.each([
+    ['a trekker position changes nothing', docOf(tracks, { treks: { t: { lastSeen: { lon: 1, lat: 1, along: 5, off: 0 } } } }), false],
+    ['a new recording changes it', docOf([...tracks, createTrack('c')]), true],
+    ['an approval changes it', docOf(tracks, { routeVersions: { longwood: {} as never } }), true],
+  ])('%s', (_label, doc, changed) => {
+    expect(signature(trackGroups(doc), doc.routeVersions ?? {}) !== base).toBe(changed);
+  });
+});
+
+function createDraft(over: Partial<RouteDraft> = {}): RouteDraft {
+  return {
+    route: [[77, 10, 900], [77.001, 10.001, 910]], cumM: [0, 150], waypoints: [], exits: [], bbox: [77, 10, 77.001, 10.001],
+    outAndBack: true, start: { lon: 77, lat: 10, distM: 0, ele: 900 },
+    verified: {
+      oneWayKm: 3.1, totalKm: 6.2, gainM: 410, climbM: 400, minEleM: 900, maxEleM: 1310, maxGradePct: 21,
+      hours: { relaxed: 4.1, average: 3, fit: 2.2 }, difficulty: 'moderate', method: 'Guide GPS: 2 recordings by A, B. Elevation: Copernicus DEM.', builtAt: 'x',
+    },
+    guideVerified: { guides: ['A', 'B'], recordings: ['a', 'b'] },
+    ...over,
+  };
+}
+
+describe('comparison and waypoint lines', () => {
+  it('a trail never published shows "–" in every published cell', () => {
+    const rows = comparisonRows(createDraft({ outAndBack: false }), null);
+    expect(rows.map((r) => r[1])).toEqual(Array(7).fill('–'));
+    expect(rows.map((r) => [r[0], r[2]])).toEqual([
+      ['Distance (one way)', '6.2 km'], ['Climb', '410 m'], ['Est. time', '3 h'], ['Top', '1310 m'], ['Steepest', '21%'],
+      ['Difficulty', 'moderate'], ['Points along the route', '0'],
+    ]);
+  });
+
+  it('a published trail shows its own figures and waypoint count', () => {
+    const base = { verified: { ...createDraft().verified, totalKm: 5.5, gainM: 380, hours: { average: 2.5 }, maxEleM: 1290, maxGradePct: 18, difficulty: 'easy' }, waypoints: [{}, {}, {}] } as unknown as Trail;
+    expect(comparisonRows(createDraft(), base).map((r) => [r[0], r[1]])).toEqual([
+      ['Distance (round trip)', '5.5 km'], ['Climb', '380 m'], ['Est. time', '2.5 h'], ['Top', '1290 m'], ['Steepest', '18%'],
+      ['Difficulty', 'easy'], ['Points along the route', '3'],
+    ]);
+  });
+
+  const wp = (over: Partial<Waypoint>): Waypoint => ({ type: 'water', name: null, verified: true, lon: 0, lat: 0, distM: 1530, ele: 0, ...over });
+  it.each([
+    ['without a name: its type capitalised', wp({ type: 'caution', by: 'Anu', confirmations: 1 }), 'Caution', ' · 1.53 km · Anu'],
+    ['marked by three guides', wp({ name: { en: 'Spring' }, by: 'Anu', confirmations: 3 }), 'Spring', ' · 1.53 km · Anu +2'],
+    ['a placeholder kept from the catalogue', wp({ verified: false, name: { en: 'Stream' } }), 'Stream', ' · 1.53 km · unverified placeholder'],
+    ['the start', wp({ type: 'start', distM: 0 }), 'Start', ' · 0.00 km'],
+  ])('%s', (_label, w, name, rest) => {
+    expect(waypointLine(w)).toEqual({ name, rest });
+  });
+});
+
+describe('versionOf', () => {
+  const now = new Date('2026-10-15T08:00:00.000Z');
+  it.each([
+    ['a catalogue trail carries no new-trail record', createTrack('a', { trailId: 'longwood' }), undefined],
+    ['a new trail takes the newest track\'s record', createTrack('a', { newTrail: { name: 'Misty Falls', district: 'Dindigul' } }), { name: 'Misty Falls', district: 'Dindigul' }],
+    ['a new trail without one takes its name only', createTrack('a', { trailName: 'Misty Falls' }), { name: 'Misty Falls' }],
+  ])('%s', (_label, newest, want) => {
+    const v = versionOf(createDraft(), newest, now);
+    expect(v.newTrail).toEqual(want);
+    expect(v.guideVerified).toEqual({ guides: ['A', 'B'], recordings: ['a', 'b'], approvedAt: '2026-10-15T08:00:00.000Z', approvedBy: 'Trail office' });
+    expect(v.route).toEqual(createDraft().route);
+  });
+});
+
+describe('the panel', () => {
+  let data: Map<string, string>;
+  beforeEach(() => {
+    data = new Map();
+    const kv: KeyValueBackend = { getItem: (k) => data.get(k) ?? null, setItem: (k, v) => void data.set(k, v), removeItem: (k) => void data.delete(k) };
+    Store.setBackend(kv);
+    Office.use(localOffice());
+    document.body.innerHTML = '<div id="reviews"></div>';
+  });
+  afterEach(() => Store.setBackend(null));
+
+  const put = (doc: ServerDocument): void => void data.set('server', JSON.stringify(doc));
+  const block = (): HTMLElement => document.querySelector<HTMLElement>('.review')!;
+
+  it('shows the empty text without recordings, and escapes the names of trails and guides', async () => {
+    await renderReviews();
+    expect(document.getElementById('reviews')!.textContent).toBe(TEXTS.empty);
+    const evil = '<img src=x onerror=alert(1)>';
+    put(docOf([createTrack('a', { trailName: evil, guide: evil })]));
+    await renderReviews();
+    expect(document.querySelector('#reviews img')).toBeNull();
+    expect(block().querySelector('.review-name')!.textContent).toBe(evil);
+    expect(block().querySelector('.track-row strong')!.textContent).toBe(evil);
+  });
+
+  it('counts what is left to review beside an approval', async () => {
+    const tracks = ['a', 'b', 'c'].map((id, i) => createTrack(id, { trailId: 'longwood', trailName: 'Longwood', startedAt: `2026-10-1${i}T02:00:00.000Z` }));
+    put(docOf(tracks, { routeVersions: { longwood: versionOf(createDraft({ guideVerified: { guides: ['A'], recordings: ['b', 'c'] } }), tracks[2]) } }));
+    await renderReviews();
+    const pills = Array.from(block().querySelectorAll('.pill')).map((p) => p.textContent);
+    expect(pills[0]).toMatch(/^Approved \d+ \w{3}, /);
+    expect(pills[1]).toBe('1 to review');
+    expect(Array.from(block().querySelectorAll('.track-line')).map((l) => l.textContent!.endsWith(' · in the published route'))).toEqual([true, true, false]);
+    expect(block().querySelector('[data-act="withdraw"]')).not.toBeNull();
+  });
+
+  it('asks for a recording when none is ticked, and shows the builder\'s message for recordings too short, storing nothing', async () => {
+    const short = createTrack('a', { points: [[77, 10, null, 5, 0], [77.00001, 10, null, 5, 1000]] });
+    put(docOf([short]));
+    const before = data.get('server');
+    await renderReviews();
+    const list = [short];
+    block().querySelector<HTMLInputElement>('input[type="checkbox"]')!.checked = false;
+    await buildDraft(block(), 'g-1evfa3x', list);
+    expect(block().querySelector('.draft')!.textContent).toBe(TEXTS.selectOne);
+    block().querySelector<HTMLInputElement>('input[type="checkbox"]')!.checked = true;
+    await buildDraft(block(), 'g-1evfa3x', list);
+    expect(block().querySelector('.draft')!.textContent).toBe('Recordings are too short or the GPS was too weak.');
+    expect(data.get('server')).toBe(before);
+  });
+
+  it('is redrawn on a change by another page only when recordings or approvals changed', async () => {
+    put(docOf([createTrack('a')]));
+    await renderReviews();
+    block().querySelector<HTMLInputElement>('input')!.checked = false;
+    put({ ...docOf([createTrack('a')]), treks: { t: { lastSeen: { lon: 1, lat: 1, along: 5, off: 0 } } } });
+    await onServerChange();
+    expect(block().querySelector<HTMLInputElement>('input')!.checked).toBe(false);
+    put(docOf([createTrack('a'), createTrack('b')]));
+    await onServerChange();
+    expect(Array.from(document.querySelectorAll<HTMLInputElement>('.review input')).map((c) => c.checked)).toEqual([true, true]);
+  });
+});
