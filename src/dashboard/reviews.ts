@@ -241,10 +241,10 @@ function draftHtml(draft: RouteDraft, base: Trail | null): string {
       <li><span class="swatch swatch-draft"></span>Draft from guides</li>
       <li><span class="swatch swatch-raw"></span>Raw recordings</li>
     </ul>
-    <div class="table-scroll"><table class="compare">
+    <table class="compare">
       <thead><tr><td></td><th scope="col">Published</th><th scope="col">Draft</th></tr></thead>
       <tbody>${rows}</tbody>
-    </table></div>
+    </table>
     <ol class="wps">${wps}</ol>
     <p class="method">${esc(draft.verified.method)}</p>
     <div class="draft-actions">

@@ -1,0 +1,266 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { BrowserContext, Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+import { DEFAULT_TRAILS, createCatalogue, serveCatalogue } from './catalogue-fixture';
+import { createMark, createPath, createTrack, createWalk } from '../src/route-builder/fixtures';
+import type { OutboxEvent, Track } from '../src/types';
+
+// The trail office page beside the trekker app, as two tabs of one browser: the app's outbox is
+// filled here in the formats the app queues, and pushed by the app's own store (it pushes when the
+// device reports coming online), so the office learns of it through the store's change events.
+
+const T0 = Date.parse('2026-10-14T02:00:00.000Z');
+const iso = (ms: number): string => new Date(ms).toISOString();
+let seq = 0;
+
+function checkin(trekId: string, at: number, over: Record<string, unknown> = {}): OutboxEvent {
+  return {
+    type: 'checkin', trekId, id: `e${++seq}`, at: iso(at),
+    data: {
+      trekId, trailId: 'longwood', trailName: 'Trail longwood', name: 'Anu <b>Raman</b>', group: 3, contact: '98400 12345',
+      expectedBack: iso(at + 30 * 60_000), ...over,
+    },
+  };
+}
+const position = (trekId: string, at: number, along: number, off: number): OutboxEvent => ({
+  type: 'position', trekId, id: `e${++seq}`, at: iso(at), data: { lon: 76.87, lat: 11.43, along, off },
+});
+const checkout = (trekId: string, at: number): OutboxEvent => ({ type: 'checkout', trekId, id: `e${++seq}`, at: iso(at) });
+const guideTrack = (track: Track): OutboxEvent => ({ type: 'guide_track', id: `e${++seq}`, at: iso(T0), data: track });
+
+/** Two guides' walks of a new trail of about 1.2 km, the second one newer and named with other case and a space. */
+function mistyFalls(): Track[] {
+  const path = createPath('winding', 1200);
+  const a = createTrack('rec-a', 'Selvi', createWalk(path, { seed: 3 }), [
+    createMark(path, 400, { type: 'water', note: 'Spring <i>below</i>', photo: 'photo-kept', id: 'photo-kept' }),
+    createMark(path, 800, { type: 'caution', photo: 'photo-missing', id: 'photo-missing' }),
+  ]);
+  const b = createTrack('rec-b', 'Kumar', createWalk(path, { seed: 9, startTime: T0 + 86_400_000 }), [
+    createMark(path, 410, { type: 'water' }),
+  ]);
+  return [
+    { ...a, trailName: 'Misty Falls', newTrail: { name: 'Misty Falls', district: 'Dindigul' } },
+    { ...b, trailName: 'misty falls ', startedAt: '2026-10-15T02:00:00.000Z', newTrail: { name: 'misty falls ', district: 'Dindigul' } },
+  ];
+}
+
+async function push(app: Page, events: OutboxEvent[]): Promise<void> {
+  await app.evaluate((evs) => {
+    const box = JSON.parse(localStorage.getItem('outbox') || '[]');
+    localStorage.setItem('outbox', JSON.stringify([...box, ...evs]));
+    window.dispatchEvent(new Event('online'));
+  }, events);
+  await expect.poll(() => app.evaluate(() => localStorage.getItem('outbox'))).toBe('[]');
+}
+
+async function openBoth(context: BrowserContext): Promise<{ app: Page; office: Page }> {
+  await serveCatalogue(context, createCatalogue(DEFAULT_TRAILS()));
+  const app = await context.newPage();
+  await app.goto('./');
+  await expect(app.locator('.trail-card')).toHaveCount(3);
+  const office = await context.newPage();
+  await office.goto('./dashboard.html');
+  await expect(office.locator('#status .status-row')).toHaveCount(3);
+  return { app, office };
+}
+
+test.describe('trekker board', () => {
+  test('a check-in shows at once, turns overdue after its back-by time, then shows checked out', async ({ context }) => {
+    await context.clock.install({ time: T0 });
+    const { app, office } = await openBoth(context);
+    await expect(office.locator('#treks')).toHaveText('No one has checked in yet. Check in from the trekker app to see it here.');
+
+    await push(app, [checkin('t1', T0)]);
+    const row = office.locator('#treks tbody tr');
+    await expect(row).toHaveCount(1);
+    await expect(row.locator('.pill')).toHaveText('On trail');
+    // The name is shown as text, never as markup.
+    await expect(row.locator('.c-who strong')).toHaveText('Anu <b>Raman</b>');
+    await expect(row.locator('.c-who')).toContainText('Group of 3 · 98400 12345');
+    await expect(row).toContainText('No position yet');
+    await expect(office.locator('.count-value')).toHaveText(['1', '3', '0']);
+
+    await push(app, [position('t1', T0 + 60_000, 1234, 41)]);
+    await expect(row).toContainText('1.23 km along');
+    await expect(row.locator('.off-route')).toHaveText('41 m off route');
+
+    // Half an hour and a little more later the 5 s redraw finds the trek overdue, without any change of the store.
+    await context.clock.fastForward('31:00');
+    await expect(row.locator('.pill')).toHaveText('Overdue');
+    await expect(office.locator('.count.count-alert .count-value')).toHaveText('1');
+
+    await push(app, [checkout('t1', T0 + 40 * 60_000)]);
+    await expect(row.locator('.pill')).toHaveText('Checked out');
+    await expect(office.locator('.count-value')).toHaveText(['0', '0', '0']);
+  });
+
+  test('a broken document shows the empty board and a broken override map the catalogue states', async ({ context }) => {
+    await context.addInitScript(() => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem('server', '{"treks": [');
+      localStorage.setItem('statusOverrides', '["closed"]');
+    });
+    await serveCatalogue(context, createCatalogue(DEFAULT_TRAILS()));
+    const office = await context.newPage();
+    const errors: string[] = [];
+    office.on('pageerror', (e) => errors.push(e.message));
+    await office.goto('./dashboard.html');
+    await expect(office.locator('#treks')).toContainText('No one has checked in yet.');
+    await expect(office.locator('#status [aria-pressed="true"]')).toHaveText(['Open', 'Open', 'Open']);
+    await expect(office.locator('#reviews')).toContainText('No guide recordings yet.');
+    // The xss fixture trail's name is drawn as text.
+    await expect(office.locator('.status-name').nth(2)).toHaveText('<img src=x onerror="window.__xss=1">');
+    expect(await office.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined();
+    expect(errors).toEqual([]);
+  });
+
+  test('the board\'s cards fit a 360 px phone', async ({ browser }) => {
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true, baseURL: process.env.ORVELA_URL });
+    const { app, office } = await openBoth(context);
+    await push(app, [
+      checkin('t1', Date.now() - 7_200_000, { name: 'Kalaiselvan Subramaniam Ramasamy', contact: '+91 98400 12345 / +91 94430 67890' }),
+      position('t1', Date.now() - 60_000, 5432, 212),
+      checkin('t2', Date.now()),
+    ]);
+    await expect(office.locator('#treks tbody tr')).toHaveCount(2);
+    await expect(office.locator('.treks thead')).toBeHidden();
+    await expect(office.locator('.cell-label').first()).toBeVisible();
+    const fit = await office.evaluate(() => ({ inner: innerWidth, scroll: document.documentElement.scrollWidth }));
+    expect(fit).toEqual({ inner: 360, scroll: 360 });
+    await context.close();
+  });
+});
+
+test.describe('trail status', () => {
+  test('"Closed" closes the trail in the app at once with the fixed reason', async ({ context }) => {
+    const { app, office } = await openBoth(context);
+    const group = office.getByRole('group', { name: 'Status for Trail longwood' });
+    await expect(group.getByRole('button', { name: 'Open' })).toHaveAttribute('aria-pressed', 'true');
+    await group.getByRole('button', { name: 'Closed' }).click();
+    await expect(group.getByRole('button', { name: 'Closed' })).toHaveAttribute('aria-pressed', 'true');
+    await expect(group.getByRole('button', { name: 'Open' })).toHaveAttribute('aria-pressed', 'false');
+    await expect(group.getByRole('button', { name: 'Closed' })).toBeFocused();
+
+    await expect(app.locator('.trail-card').first().locator('.pill-closed')).toBeVisible();
+    await app.evaluate(() => { location.hash = '#/trail/longwood'; });
+    await expect(app.getByText('Closed by the trail office (weather, fire risk or wildlife).')).toBeVisible();
+    const stored = await office.evaluate(() => JSON.parse(localStorage.getItem('statusOverrides')!));
+    expect(stored.longwood.reason).toEqual({ en: 'Closed by the trail office (weather, fire risk or wildlife).', ta: 'பாதை அலுவலகத்தால் மூடப்பட்டது (வானிலை, தீ அபாயம் அல்லது வனவிலங்கு).' });
+    expect(Math.abs(Date.parse(stored.longwood.updatedAt) - Date.now())).toBeLessThan(60_000);
+  });
+});
+
+test.describe('route review', () => {
+  test('two recordings of a new trail become a published trail "Verified by guide", and withdrawing removes it', async ({ context }) => {
+    test.setTimeout(120_000);
+    const { app, office } = await openBoth(context);
+    await expect(office.locator('#reviews')).toHaveText('No guide recordings yet. Record a route in Guide mode in the app. It appears here once the phone has signal.');
+    // A photo that this browser's photo store holds; the other marked photo is missing here.
+    await office.evaluate(async () => {
+      const canvas = new OffscreenCanvas(40, 30);
+      const ctx = canvas.getContext('2d')!;
+      ctx.fillStyle = '#2d6fa8';
+      ctx.fillRect(0, 0, 40, 30);
+      const blob = await canvas.convertToBlob({ type: 'image/jpeg' });
+      await new Promise<void>((ok, fail) => {
+        const req = indexedDB.open('orvela-photos', 1);
+        req.onupgradeneeded = () => req.result.createObjectStore('photos');
+        req.onsuccess = () => {
+          const tx = req.result.transaction('photos', 'readwrite');
+          tx.objectStore('photos').put(blob, 'photo-kept');
+          tx.oncomplete = () => { req.result.close(); ok(); };
+          tx.onerror = () => fail(tx.error);
+        };
+        req.onerror = () => fail(req.error);
+      });
+    });
+
+    const [older, newer] = mistyFalls();
+    await push(app, [guideTrack(older), guideTrack(newer)]);
+    const block = office.locator('.review');
+    await expect(block).toHaveCount(1);
+    await expect(block.locator('.review-name')).toHaveText('misty falls');
+    await expect(block.locator('.pill')).toHaveText(['New trail', '2 to review']);
+    await expect(block.locator('.track-row strong')).toHaveText(['Kumar', 'Selvi']);
+    await expect(block.locator('.track-line').last()).toContainText('0.00 km · 2 points marked · 2 photos');
+
+    await block.getByRole('button', { name: 'Build draft route' }).click();
+    const draft = block.locator('.draft');
+    await expect(draft.locator('.compare')).toBeVisible({ timeout: 30_000 });
+    await expect(draft.locator('.compare tbody td:nth-child(2)')).toHaveText(Array(7).fill('–'));
+    await expect(draft.locator('.method')).toHaveText('Guide GPS: 2 recordings by Kumar, Selvi. Elevation: Copernicus DEM.');
+    await expect(draft.locator('.legend li')).toHaveText(['Draft from guides', 'Raw recordings']);
+    // The two water marks 10 m apart are one point confirmed twice; the note stays text.
+    await expect(draft.locator('.wp-text')).toContainText([/^Start · 0\.00 km$/, /^Spring <i>below<\/i> · 0\.\d\d km · Kumar \+1$/, /^Caution · /, /^End · /]);
+    await expect(draft.locator('img.wp-photo')).toHaveCount(2);
+    await expect(draft.locator('img.wp-photo[data-photo="photo-kept"]')).toBeVisible();
+    await expect(draft.locator('img.wp-photo[data-photo="photo-missing"]')).toBeHidden();
+    await office.waitForFunction(() => {
+      const map = (window as any).__orvelaMap;
+      return !!map && ['raw-0', 'raw-1', 'draft'].every((id) => map.getLayer(id));
+    }, undefined, { timeout: 30_000 });
+
+    // A trekker's position changes the document but leaves the draft alone.
+    await push(app, [checkin('t9', Date.now()), position('t9', Date.now(), 100, 0)]);
+    await expect(office.locator('#treks tbody tr')).toHaveCount(1);
+    await expect(draft.locator('.compare')).toBeVisible();
+
+    await draft.getByRole('button', { name: 'Approve and publish' }).click();
+    await expect(block.locator('.pill').nth(1)).toHaveText(/^Approved \d+ \w{3}, /);
+    await expect(block.locator('.draft')).toBeEmpty();
+    await expect(block.locator('.track-line')).toContainText([/in the published route$/, /in the published route$/]);
+
+    // The app lists the new trail at once, tagged as verified by guides.
+    const card = app.locator('.trail-card', { hasText: 'misty falls' });
+    await expect(card).toHaveCount(1);
+    await expect(card.locator('.tag-verified')).toHaveText('Verified by guide');
+    const version = await office.evaluate(() => JSON.parse(localStorage.getItem('server')!).routeVersions['g-1evfa3x']);
+    expect(version.newTrail).toEqual({ name: 'misty falls ', district: 'Dindigul' });
+    expect(version.guideVerified).toMatchObject({ guides: ['Kumar', 'Selvi'], recordings: ['rec-b', 'rec-a'], approvedBy: 'Trail office' });
+
+    // A new recording redraws the panel: one to review beside the approval.
+    await push(app, [guideTrack({ ...newer, id: 'rec-c', guide: 'Devi', startedAt: '2026-10-16T02:00:00.000Z' })]);
+    await expect(block.locator('.pill')).toHaveText(['New trail', /^Approved /, '1 to review']);
+
+    office.once('dialog', (d) => {
+      expect(d.message()).toBe('Withdraw this approval? The app goes back to the previous route.');
+      void d.accept();
+    });
+    await block.getByRole('button', { name: 'Withdraw approval' }).click();
+    await expect(block.locator('.pill')).toHaveText(['New trail', '3 to review']);
+    await expect(card).toHaveCount(0);
+    await expect(app.locator('.trail-card')).toHaveCount(3);
+  });
+
+  test('a stalled elevation lookup leaves the page usable and the draft falls back to the phones\' heights', async ({ context }) => {
+    await context.route('**/v1/elevation**', () => { /* never answered */ });
+    await context.clock.install({ time: Date.now() });
+    const { app, office } = await openBoth(context);
+    await push(app, mistyFalls().map(guideTrack));
+    const block = office.locator('.review');
+    await block.getByRole('button', { name: 'Build draft route' }).click();
+    await expect(block.locator('.draft')).toHaveText('Building the draft route…');
+    // The rest of the page still answers while the lookup hangs.
+    await office.getByRole('group', { name: 'Status for Seven hills climb' }).getByRole('button', { name: 'Caution' }).click();
+    await expect(office.getByRole('group', { name: 'Status for Seven hills climb' }).getByRole('button', { name: 'Caution' })).toHaveAttribute('aria-pressed', 'true');
+    await context.clock.fastForward(21_000);
+    await expect(block.locator('.method')).toHaveText('Guide GPS: 2 recordings by Kumar, Selvi. Elevation: phone GPS.');
+  });
+});
+
+for (const scheme of ['light', 'dark'] as const) {
+  test(`the trail office page in the ${scheme} scheme passes the automated accessibility rules`, async ({ context }) => {
+    test.setTimeout(90_000);
+    const { app, office } = await openBoth(context);
+    await office.emulateMedia({ colorScheme: scheme });
+    await push(app, [checkin('t1', Date.now() - 7_200_000), position('t1', Date.now(), 900, 80), checkin('t2', Date.now()), ...mistyFalls().map(guideTrack)]);
+    await office.locator('.review').getByRole('button', { name: 'Build draft route' }).click();
+    await expect(office.locator('.compare')).toBeVisible({ timeout: 30_000 });
+    const result = await new AxeBuilder({ page: office }).exclude('.maplibregl-canvas').analyze();
+    const found = result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 4).join(' | ')}`);
+    expect(found).toEqual([]);
+  });
+}
