@@ -7,7 +7,7 @@ import { finite, isObject } from '../core/guards';
 import { Store } from '../core/store';
 import { Photos } from '../device/photos';
 import { Maps } from '../maps/index';
-import { RouteBuilder, type FetchLike } from '../route-builder/index';
+import { RouteBuilder, type ElevationSource, type FetchLike } from '../route-builder/index';
 import type { RouteDraft, RouteVersion, ServerDocument, Track, Trail, Waypoint } from '../types';
 import { esc, icon, km2, pill, time } from './ui';
 import './reviews.css';
@@ -117,7 +117,7 @@ const recordingsOf = (v: RouteVersion | undefined): string[] => (
   isObject(v) && isObject(v.guideVerified) && Array.isArray(v.guideVerified.recordings) ? v.guideVerified.recordings.map(String) : []
 );
 
-const marksOf = (t: Track): Record<string, unknown>[] => (Array.isArray(t.waypoints) ? t.waypoints.filter(isObject) : []);
+const marksOf = (t: Track): Record<string, unknown>[] => (Array.isArray(t.waypoints) ? (t.waypoints as unknown[]).filter(isObject) : []);
 
 function trackRow(t: Track, inVersion: boolean): string {
   const marks = marksOf(t);
@@ -253,17 +253,15 @@ function draftHtml(draft: RouteDraft, base: Trail | null): string {
     </div>`;
 }
 
-/** The elevation lookup of one draft: the page's fetch with a deadline over all its requests. */
-function lookupFetch(): { fetch: FetchLike; done(): void } {
+/** The elevation lookup of one draft: the configured host, and the page's fetch with a deadline over all its requests. */
+function lookup(): { source: ElevationSource; done(): void } {
   const ctl = new AbortController();
   const timer = setTimeout(() => ctl.abort(), LOOKUP_DEADLINE_MS);
-  return {
-    fetch: (url) => globalThis.fetch(url, { signal: ctl.signal }),
-    done: () => clearTimeout(timer),
-  };
+  const fetch: FetchLike = (url) => globalThis.fetch(url, { signal: ctl.signal });
+  return { source: { origin: CONFIG.elevationOrigin, fetch }, done: () => clearTimeout(timer) };
 }
 
-const rawPoints = (t: Track): [number, number][] => (Array.isArray(t.points) ? t.points : [])
+const rawPoints = (t: Track): [number, number][] => (Array.isArray(t.points) ? (t.points as unknown[]) : [])
   .filter((p): p is number[] => Array.isArray(p) && finite(p[0]) && finite(p[1]))
   .map((p) => [p[0], p[1]]);
 
@@ -309,10 +307,10 @@ export async function buildDraft(group: Element, key: string, list: Track[]): Pr
   note(area, TEXTS.building);
   let base: Trail | null = null;
   let draft: RouteDraft;
-  const lookup = lookupFetch();
+  const elevation = lookup();
   try {
     base = (await published()).find((t) => t.id === key) ?? null;
-    draft = await RouteBuilder.build(chosen, base, { fetch: lookup.fetch, origin: CONFIG.elevationOrigin });
+    draft = await RouteBuilder.build(chosen, base, { elevation: elevation.source });
   } catch (err) {
     if (still()) {
       drafts.delete(key);
@@ -320,7 +318,7 @@ export async function buildDraft(group: Element, key: string, list: Track[]): Pr
     }
     return;
   } finally {
-    lookup.done();
+    elevation.done();
   }
   if (!still()) return;
   area.innerHTML = draftHtml(draft, base);

@@ -1,6 +1,7 @@
 // Trail status control: the office opens, cautions or closes each catalogue trail. The trekker app lays
 // the override over the catalogue's status, so a change reaches it at once.
 import { Office } from '../core/office';
+import { inSeason } from '../core/trails';
 import type { StatusOverride, StatusState, Trail } from '../types';
 import { esc } from './ui';
 import './status.css';
@@ -25,10 +26,14 @@ export function override(state: StatusState, now: Date = new Date()): StatusOver
   return { state, reason: { ...REASONS[state] }, updatedAt: now.toISOString() };
 }
 
-/** The state a row shows as pressed: the override's when there is one, else the catalogue's. */
-export function shownState(trail: Trail, overrides: Record<string, StatusOverride>): StatusState | null {
+/**
+ * The state a row shows as pressed: the override's when there is one, else what trekkers see from the
+ * catalogue, which closes a trail outside its season whatever its own state says.
+ */
+export function shownState(trail: Trail, overrides: Record<string, StatusOverride>, now: Date = new Date()): StatusState | null {
   const o = Object.prototype.hasOwnProperty.call(overrides, trail.id) ? overrides[trail.id] : undefined;
   if (o) return o.state;
+  if (trail.season && !inSeason(trail.season, now)) return 'closed';
   const s = trail?.status?.state;
   return s === 'open' || s === 'caution' || s === 'closed' ? s : null;
 }
@@ -57,7 +62,9 @@ export async function renderStatus(): Promise<void> {
     const current = shownState(trail, overrides);
     const name = esc(trail?.name?.en);
     const buttons = BUTTONS.map(([state, text]) => `<button type="button" class="seg seg-${state}" data-trail="${esc(trail.id)}" data-state="${state}" aria-pressed="${state === current}">${text}</button>`).join('');
-    return `<div class="status-row"><strong class="status-name">${name}</strong><div class="segs" role="group" aria-label="Status for ${name}">${buttons}</div></div>`;
+    const season = !overrides[trail.id] && trail.season && !inSeason(trail.season)
+      ? `<span class="soft">Out of season: ${esc(trail.season.reason?.en)}</span>` : '';
+    return `<div class="status-row"><span class="status-who"><strong class="status-name">${name}</strong>${season}</span><div class="segs" role="group" aria-label="Status for ${name}">${buttons}</div></div>`;
   }).join('');
 }
 
