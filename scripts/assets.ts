@@ -20,6 +20,8 @@ export const ICONS = [
   'wifi-off', 'x', 'mountain', 'door-open', 'image-plus', 'square', 'check', 'trash-2', 'plus', 'map',
   'external-link', 'crosshair', 'battery-low', 'smartphone', 'cross', 'circle-x', 'clipboard-check',
   'cloud-upload', 'merge',
+  // the AR view
+  'arrow-up', 'chevron-left', 'chevron-right',
 ];
 
 /** Script faces: asset name to the package file it comes from. */
