@@ -7,6 +7,7 @@ import { boot, type ScreenTable } from './core/shell';
 import { renderGuide } from './guide/home';
 import { renderList } from './trekker/list';
 import { renderTrail } from './trekker/trail';
+import { renderTrek } from './trekker/trek';
 
 const home = (): string => '#/';
 
@@ -15,7 +16,7 @@ const screens: ScreenTable = {
   trail: { screen: (id) => renderTrail(id), back: home, redraw: true },
   // The on-trail view and the recorder hold live state (a position watch, a recording): a store change
   // from another page must not restart them.
-  trek: { back: (id) => `#/trail/${encodeURIComponent(id)}`, redraw: false },
+  trek: { screen: (id) => renderTrek(id), back: (id) => `#/trail/${encodeURIComponent(id)}`, redraw: false },
   guide: { screen: () => renderGuide(), back: home, redraw: true, netRedraw: true },
   record: { back: () => '#/guide', redraw: false },
 };

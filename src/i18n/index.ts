@@ -127,6 +127,7 @@ const CORE: Record<string, StringTable> = {
     back: "Back",
     language: "தமிழ்",
     storageFull: "Your phone's storage is full. This was not saved.",
+    backError: "Enter the time you expect to be back.",
   },
   ta: {
     appName: "ஓர்வேலா",
@@ -227,6 +228,7 @@ const CORE: Record<string, StringTable> = {
     back: "பின்செல்லுங்கள்",
     language: "English",
     storageFull: "உங்கள் கைபேசியின் சேமிப்பிடம் நிரம்பிவிட்டது. இது சேமிக்கப்படவில்லை.",
+    backError: "நீங்கள் திரும்பும் நேரத்தை உள்ளிடுங்கள்.",
   },
 };
 // </tables>

@@ -97,6 +97,7 @@ export const CORE_LANGS: Record<string, StringTable> = {
     wp_exit: "निकास",
     back: "वापस",
     storageFull: "आपके फ़ोन का स्टोरेज भर गया है। यह सहेजा नहीं गया।",
+    backError: "आप कब तक लौटेंगे, वह समय दर्ज करें।",
   },
   bn: {
     listTitle: "ট্রেল খুঁজুন",
@@ -192,6 +193,7 @@ export const CORE_LANGS: Record<string, StringTable> = {
     wp_exit: "প্রস্থান",
     back: "ফিরে যান",
     storageFull: "আপনার ফোনের স্টোরেজ ভরে গেছে। এটি সংরক্ষণ করা যায়নি।",
+    backError: "আপনি কখন ফিরবেন, সেই সময়টি লিখুন।",
   },
   mr: {
     listTitle: "ट्रेल शोधा",
@@ -287,6 +289,7 @@ export const CORE_LANGS: Record<string, StringTable> = {
     wp_exit: "निर्गम",
     back: "मागे",
     storageFull: "तुमच्या फोनचे स्टोरेज भरले आहे. हे जतन झाले नाही.",
+    backError: "तुम्ही परत येण्याची वेळ नोंदवा.",
   },
   te: {
     listTitle: "దారులను అన్వేషించండి",
@@ -382,6 +385,7 @@ export const CORE_LANGS: Record<string, StringTable> = {
     wp_exit: "నిష్క్రమణ",
     back: "వెనుకకు",
     storageFull: "మీ ఫోన్ స్టోరేజ్ నిండిపోయింది. ఇది సేవ్ కాలేదు.",
+    backError: "మీరు తిరిగి వచ్చే సమయాన్ని నమోదు చేయండి.",
   },
   gu: {
     listTitle: "ટ્રેલ શોધો",
@@ -477,6 +481,7 @@ export const CORE_LANGS: Record<string, StringTable> = {
     wp_exit: "બહાર નીકળવાનો રસ્તો",
     back: "પાછા",
     storageFull: "તમારા ફોનનો સ્ટોરેજ ભરાઈ ગયો છે. આ સચવાયું નથી.",
+    backError: "તમે પાછા આવવાનો સમય દાખલ કરો.",
   },
   ur: {
     listTitle: "ٹریلز تلاش کریں",
@@ -572,6 +577,7 @@ export const CORE_LANGS: Record<string, StringTable> = {
     wp_exit: "نکلنے کا راستہ",
     back: "واپس",
     storageFull: "آپ کے فون کی اسٹوریج بھر گئی ہے۔ یہ محفوظ نہیں ہوا۔",
+    backError: "واپسی کا وقت درج کریں۔",
   },
   kn: {
     listTitle: "ಚಾರಣ ಹಾದಿಗಳನ್ನು ಅನ್ವೇಷಿಸಿ",
@@ -667,6 +673,7 @@ export const CORE_LANGS: Record<string, StringTable> = {
     wp_exit: "ನಿರ್ಗಮನ",
     back: "ಹಿಂದಕ್ಕೆ",
     storageFull: "ನಿಮ್ಮ ಫೋನ್‌ನ ಸಂಗ್ರಹಣೆ ತುಂಬಿದೆ. ಇದನ್ನು ಉಳಿಸಲಾಗಿಲ್ಲ.",
+    backError: "ನೀವು ಹಿಂತಿರುಗುವ ಸಮಯವನ್ನು ನಮೂದಿಸಿ.",
   },
   or: {
     listTitle: "ଟ୍ରେଲ୍ ଖୋଜନ୍ତୁ",
@@ -762,6 +769,7 @@ export const CORE_LANGS: Record<string, StringTable> = {
     wp_exit: "ବାହାରିବା ବାଟ",
     back: "ପଛକୁ",
     storageFull: "ଆପଣଙ୍କ ଫୋନର ଷ୍ଟୋରେଜ୍ ପୂର୍ଣ୍ଣ ହୋଇଯାଇଛି। ଏହା ସଞ୍ଚୟ ହେଲା ନାହିଁ।",
+    backError: "ଆପଣ ଫେରିବା ସମୟ ଲେଖନ୍ତୁ।",
   },
   ml: {
     listTitle: "പാതകൾ കണ്ടെത്തുക",
@@ -857,6 +865,7 @@ export const CORE_LANGS: Record<string, StringTable> = {
     wp_exit: "പുറത്തേക്കുള്ള വഴി",
     back: "തിരികെ",
     storageFull: "നിങ്ങളുടെ ഫോണിലെ സ്റ്റോറേജ് നിറഞ്ഞിരിക്കുന്നു. ഇത് സേവ് ചെയ്തില്ല.",
+    backError: "നിങ്ങൾ തിരിച്ചെത്തുന്ന സമയം നൽകുക.",
   },
   pa: {
     listTitle: "ਟ੍ਰੇਲ ਖੋਜੋ",
@@ -952,6 +961,7 @@ export const CORE_LANGS: Record<string, StringTable> = {
     wp_exit: "ਨਿਕਾਸ",
     back: "ਵਾਪਸ",
     storageFull: "ਤੁਹਾਡੇ ਫ਼ੋਨ ਦੀ ਸਟੋਰੇਜ ਭਰ ਗਈ ਹੈ। ਇਹ ਸੰਭਾਲਿਆ ਨਹੀਂ ਗਿਆ।",
+    backError: "ਵਾਪਸ ਆਉਣ ਦਾ ਸਮਾਂ ਦਰਜ ਕਰੋ।",
   },
   as: {
     listTitle: "ট্ৰেইল বিচাৰক",
@@ -1047,5 +1057,6 @@ export const CORE_LANGS: Record<string, StringTable> = {
     wp_exit: "প্ৰস্থান",
     back: "উভতি যাওক",
     storageFull: "আপোনাৰ ফোনৰ ষ্টোৰেজ ভৰি পৰিছে। এইটো সংৰক্ষিত হোৱা নাই।",
+    backError: "আপুনি উভতি অহাৰ সময় লিখক।",
   },
 };

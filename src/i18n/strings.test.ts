@@ -7,8 +7,9 @@ import { AR_STRINGS } from './ar';
 const CODES = LANGUAGES.map((l) => l.code);
 const FURTHER = CODES.filter((c) => c !== 'en' && c !== 'ta');
 const ONLY_FIRST_TWO = ['appName', 'orvela', 'view3d', 'view2d', 'language'];
-// The catalogue's 151 keys plus the storage-full warning and the season's opening day every language needs.
-const ALL_KEYS = 153;
+// The catalogue's 151 keys plus the storage-full warning, the season's opening day and the back-by error
+// every language needs.
+const ALL_KEYS = 154;
 
 const SCRIPT: Record<string, RegExp> = {
   ta: /[\u0B80-\u0BFF]/, hi: /[\u0900-\u097F]/, mr: /[\u0900-\u097F]/, bn: /[\u0980-\u09FF]/, as: /[\u0980-\u09FF]/,

@@ -1,0 +1,188 @@
+// The trek pass: who is going, how many, whom to call and when they expect to be back. It is stored on
+// the phone as the active trek before anything is sent, so a check-in with no signal is as good as one
+// with signal; the trail office learns of it when the outbox is next pushed.
+import { esc } from '../core/format';
+import { icon, outcomeText, setBar, t, toast, view } from '../core/shell';
+import { Store, uid } from '../core/store';
+import { I18N } from '../i18n/index';
+import type { Trail, Trek } from '../types';
+import './pass.css';
+
+/** An optional "+" and 10 to 13 digits, once white space and hyphens are gone. */
+const PHONE = /^\+?[0-9]{10,13}$/;
+/** The value of a local date-and-time input: year-month-day, "T", hours:minutes, optional seconds. */
+const LOCAL_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,3})?)?$/;
+const HOUR_MS = 3600000;
+
+export interface PassInput {
+  name: string;
+  group: string;
+  contact: string;
+  back: string;
+}
+
+export type PassCheck =
+  | { ok: true; trek: Trek }
+  | { ok: false; error: 'yourName' | 'phoneError' | 'backError'; field: keyof PassInput };
+
+/** The contact as it is checked and stored: every white-space character and hyphen removed. */
+export function cleanContact(raw: string): string {
+  return raw.replace(/[\s-]/g, '');
+}
+
+export function validPhone(contact: string): boolean {
+  return PHONE.test(contact);
+}
+
+/** People in the group: as typed, or 1 for an empty field, zero, a negative or no number at all. */
+export function groupSize(raw: string): number {
+  const n = Number(raw.trim());
+  return raw.trim() !== '' && Number.isFinite(n) && n >= 1 ? n : 1;
+}
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** A time as a local date-and-time input shows it, to the minute. */
+export function localInputValue(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/** The proposed back-by time: now plus the relaxed walking time and one hour to spare. */
+export function initialBack(tr: Pick<Trail, 'verified'>, now: number = Date.now()): string {
+  const relaxed = Number(tr.verified?.hours?.relaxed);
+  return localInputValue(now + ((Number.isFinite(relaxed) ? relaxed : 0) + 1) * HOUR_MS);
+}
+
+/**
+ * A local date-and-time input value as a time, or null. The form is checked before parsing because
+ * Date accepts many other texts, and the fields are compared afterwards because it also rolls over
+ * impossible dates (31 February) instead of refusing them.
+ */
+export function parseLocal(value: string): Date | null {
+  const m = LOCAL_DATE_TIME.exec(value.trim());
+  if (!m) return null;
+  const [y, mo, d, h, mi] = m.slice(1, 6).map(Number);
+  const s = m[6] ? Number(m[6]) : 0;
+  const date = new Date(y, mo - 1, d, h, mi, s);
+  if (Number.isNaN(date.getTime())) return null;
+  if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d || date.getHours() !== h || date.getMinutes() !== mi) {
+    // An hour skipped by a daylight-saving change lands here too: better asked again than moved.
+    return null;
+  }
+  return date;
+}
+
+/** The checks of the pass in their order; on success the trek it makes. */
+export function checkPass(input: PassInput, tr: Pick<Trail, 'id' | 'name'>, makeId: () => string = uid): PassCheck {
+  const name = input.name.trim();
+  const contact = cleanContact(input.contact);
+  if (!name) return { ok: false, error: 'yourName', field: 'name' };
+  if (!validPhone(contact)) return { ok: false, error: 'phoneError', field: 'contact' };
+  // The trail office and the overdue banner compare the clock with this time: no trek without one.
+  const back = parseLocal(input.back);
+  if (!back) return { ok: false, error: 'backError', field: 'back' };
+  return {
+    ok: true,
+    trek: {
+      trekId: makeId(),
+      trailId: tr.id,
+      trailName: tr.name.en,
+      name,
+      group: groupSize(input.group),
+      contact,
+      expectedBack: back.toISOString(),
+    },
+  };
+}
+
+function today(): string {
+  const opts: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'short' };
+  try {
+    return new Date().toLocaleDateString(I18N.locale(), opts);
+  } catch {
+    return new Date().toLocaleDateString('en-IN', opts);
+  }
+}
+
+function markup(tr: Trail): string {
+  const name = esc(I18N.pick(tr.name));
+  return `<div class="pass">
+<div class="pass-head"><picture><source srcset="brand/orvela-leaf-ink.svg" media="(prefers-color-scheme: dark)">
+<img src="brand/orvela-leaf-cream.svg" width="40" height="40" alt=""></picture>
+<div><h2>${esc(t('trekPass'))}</h2><p>${name} · ${esc(today())}</p></div></div>
+<form class="pass-form" id="passForm" novalidate>
+<label for="pName">${esc(t('yourName'))}</label>
+<input id="pName" name="name" type="text" autocomplete="name" autocapitalize="words" required>
+<label for="pGroup">${esc(t('groupSize'))}</label>
+<input id="pGroup" name="group" type="number" min="1" max="15" step="1" inputmode="numeric" value="1">
+<label for="pContact">${esc(t('emergencyContact'))}</label>
+<input id="pContact" name="contact" type="tel" inputmode="tel" autocomplete="tel" placeholder="98765 43210" dir="ltr" required>
+<label for="pBack">${esc(t('expectedBack'))}</label>
+<input id="pBack" name="back" type="datetime-local" value="${esc(initialBack(tr))}" required>
+<p class="pass-hint">${esc(t('passHint'))}</p>
+<p class="pass-err" id="passErr" role="alert" hidden></p>
+<button type="submit" class="btn btn-primary pass-go">${icon('navigation')}<span>${esc(t('checkIn'))}</span></button>
+</form></div>`;
+}
+
+/** Draws the pass for the trail; `onDone` runs once the trek is stored and its check-in queued. */
+export function renderPass(tr: Trail, onDone: () => void): void {
+  setBar('detail', I18N.pick(tr.name));
+  const root = view();
+  root.innerHTML = markup(tr);
+  const form = root.querySelector<HTMLFormElement>('#passForm');
+  const err = root.querySelector<HTMLElement>('#passErr');
+  if (!form || !err) return;
+  const field = (n: keyof PassInput): HTMLInputElement => form.elements.namedItem(n) as HTMLInputElement;
+  const say = (key: string, where?: keyof PassInput): void => {
+    err.textContent = t(key);
+    err.hidden = false;
+    if (where) field(where).focus();
+  };
+  field('name').addEventListener('input', () => { err.hidden = true; });
+
+  let busy = false;
+  form.addEventListener('submit', (e) => {
+    e.preventDefault();
+    if (busy) return;
+    const result = checkPass({
+      name: field('name').value,
+      group: field('group').value,
+      contact: field('contact').value,
+      back: field('back').value,
+    }, tr);
+    if (!result.ok) {
+      say(result.error, result.field);
+      return;
+    }
+    busy = true;
+    void checkIn(result.trek).then((outcome) => {
+      busy = false;
+      if (outcome === 'refused') {
+        // Nothing was kept: the form stays filled in so the trekker can free space and try again.
+        say('storageFull');
+        return;
+      }
+      toast(outcomeText(outcome));
+      onDone();
+    });
+  });
+}
+
+/**
+ * Stores the trek, then queues its check-in. When the check-in can be neither kept nor sent, the
+ * earlier active trek is put back: a trek the trail office can never hear of must not look started.
+ */
+export async function checkIn(trek: Trek): Promise<'synced' | 'local' | 'refused'> {
+  const before = Store.activeTrek();
+  if (!Store.setActiveTrek(trek)) return 'refused';
+  let outcome: 'synced' | 'local' | 'refused';
+  try {
+    outcome = await Store.queueOutcome({ type: 'checkin', trekId: trek.trekId, data: trek });
+  } catch {
+    outcome = 'refused';
+  }
+  if (outcome === 'refused') Store.setActiveTrek(before);
+  return outcome;
+}

@@ -1,0 +1,474 @@
+// The on-trail view: a full-screen map with the trekker's place on the route, the figures, the
+// off-route and overdue warnings, position reports for the trail office and the check-out. Every
+// position, from the device or from the demo walk, is snapped to the route and everything on screen
+// follows from the snapped point, so the view works in full with no map at all.
+import type { Map as RendererMap, Marker } from 'maplibre-gl';
+import { esc, fmtTime, km } from '../core/format';
+import { findTrail, icon, setBar, setCleanup, t, toast, view } from '../core/shell';
+import { Store, type QueueOutcome } from '../core/store';
+import { GPS } from '../device/gps';
+import { Geo } from '../geo/geo';
+import { I18N } from '../i18n/index';
+import { Maps } from '../maps/index';
+import type { Exit, PositionReport, RoutePoint, Trail, Trek, Waypoint } from '../types';
+import { renderPass } from './pass';
+import './trek.css';
+
+/** A position farther than this from the route is off route (exactly this far is still on it). */
+export const OFF_ROUTE_M = 40;
+/** At most one position report per this many milliseconds. */
+export const POSITION_SYNC_MS = 60000;
+export const DEMO_STEP_MS = 600;
+/** The demo walk covers the one-way length in this many steps, unless that makes steps shorter than: */
+export const DEMO_STEPS = 140;
+export const DEMO_MIN_STEP_M = 8;
+/** How far to the left of the route the wandering demo walker goes. */
+export const WANDER_M = 90;
+/** The route points this far ahead and behind give the direction of travel for wandering. */
+const WANDER_LOOK_M = 20;
+export const OVERDUE_CHECK_MS = 15000;
+export const VIBRATE_PATTERN = [300, 150, 300];
+/** A waypoint this close ahead counts as reached. */
+export const WAYPOINT_MARGIN_M = 5;
+export const CHECKOUT_TOAST_MS = 4000;
+// The camera of the on-trail map. Packs saved for a trail must cover what this camera shows.
+/** Zoom of the camera when it is brought back to the trekker. */
+export const TREK_ZOOM = 15;
+/** Tilt of the camera in 3D. */
+export const TREK_PITCH = 62;
+/** Room kept free around the route: the route pill above, the bottom sheet below, the map buttons. */
+export const TREK_PADDING = { top: 90, bottom: 360, left: 40, right: 70 };
+const FOLLOW_MS = 800;
+const RECENTER_MS = 900;
+
+const M_PER_DEG_LON = 111320;
+const M_PER_DEG_LAT = 110540;
+const RAD = Math.PI / 180;
+
+type RouteTrail = Pick<Trail, 'route' | 'cumM'>;
+
+export function oneWayLength(tr: Pick<Trail, 'cumM'>): number {
+  return tr.cumM.length ? tr.cumM[tr.cumM.length - 1] : 0;
+}
+
+function pointAt(tr: RouteTrail, along: number): RoutePoint {
+  return Geo.pointAt(tr.route, tr.cumM, along);
+}
+
+/** The first waypoint, in list order, more than the margin ahead of `along`; null past the last one. */
+export function nextWaypoint(waypoints: readonly Waypoint[], along: number): Waypoint | null {
+  return waypoints.find((wp) => wp.distM > along + WAYPOINT_MARGIN_M) ?? null;
+}
+
+/**
+ * The exit closest along the route (the earlier one on a tie) and the way to it: along the route to
+ * the exit's place plus the way back onto the route.
+ */
+export function nearestExit(exits: readonly Exit[], along: number, off: number): { exit: Exit; distM: number } | null {
+  let best: Exit | null = null;
+  let gap = Infinity;
+  for (const e of exits) {
+    const g = Math.abs(e.distM - along);
+    if (g < gap) {
+      gap = g;
+      best = e;
+    }
+  }
+  return best ? { exit: best, distM: gap + off } : null;
+}
+
+export function demoStepM(oneWay: number): number {
+  return Math.max(DEMO_MIN_STEP_M, oneWay / DEMO_STEPS);
+}
+
+/**
+ * The demo walker's place at `along`: on the route, or with `wander` the wander offset to the left of
+ * the direction of travel, taken from the route 20 m ahead and behind on a local flat plane.
+ */
+export function demoPoint(tr: RouteTrail, along: number, wander: boolean): [number, number] {
+  const p = pointAt(tr, along);
+  if (!wander) return [p[0], p[1]];
+  const end = oneWayLength(tr);
+  const ahead = pointAt(tr, Math.min(end, along + WANDER_LOOK_M));
+  const behind = pointAt(tr, Math.max(0, along - WANDER_LOOK_M));
+  const kx = M_PER_DEG_LON * Math.cos(p[1] * RAD);
+  const dx = (ahead[0] - behind[0]) * kx;
+  const dy = (ahead[1] - behind[1]) * M_PER_DEG_LAT;
+  const len = Math.hypot(dx, dy) || 1;
+  return [p[0] + ((-dy / len) * WANDER_M) / kx, p[1] + ((dx / len) * WANDER_M) / M_PER_DEG_LAT];
+}
+
+/** What the view remembers between positions. */
+export interface FollowState {
+  wasOff: boolean;
+  /** When the last report was queued; 0 so that the first position is always reported. */
+  lastReport: number;
+}
+
+export interface Placement {
+  along: number;
+  off: number;
+  isOff: boolean;
+  /** The route point at `along`: the altitude shown is the route's, not the device's. */
+  point: RoutePoint;
+  walkedM: number;
+  toGoM: number;
+  /** 0 to 100. */
+  pct: number;
+  next: Waypoint | null;
+  exit: { exit: Exit; distM: number } | null;
+  /** True only for the position that leaves the route. */
+  vibrate: boolean;
+  /** The report to queue for this position, or null inside the throttle window. */
+  report: PositionReport | null;
+}
+
+const round5 = (n: number): number => Math.round(n * 1e5) / 1e5;
+
+/** Places one position on the trail and advances the state (the off-route edge, the report clock). */
+export function place(state: FollowState, tr: Pick<Trail, 'route' | 'cumM' | 'waypoints' | 'exits'>, lon: number, lat: number, now: number): Placement {
+  const s = Geo.snap([lon, lat], tr.route, tr.cumM);
+  const along = s.along;
+  const off = s.off;
+  const isOff = off > OFF_ROUTE_M;
+  const total = oneWayLength(tr);
+  const point = tr.route.length ? pointAt(tr, along) : [lon, lat, 0] as RoutePoint;
+  const vibrate = isOff && !state.wasOff;
+  state.wasOff = isOff;
+  let report: PositionReport | null = null;
+  if (now - state.lastReport > POSITION_SYNC_MS) {
+    state.lastReport = now;
+    report = { lon: round5(lon), lat: round5(lat), along: Math.round(along), off: Math.round(off) };
+  }
+  return {
+    along,
+    off,
+    isOff,
+    point,
+    walkedM: along,
+    toGoM: Math.max(0, total - along),
+    pct: total > 0 ? Math.min(100, Math.max(0, (along / total) * 100)) : 0,
+    next: nextWaypoint(tr.waypoints, along),
+    exit: nearestExit(tr.exits, along, off),
+    vibrate,
+    report,
+  };
+}
+
+// ---- the screen ----
+
+/** The AR view as this screen drives it. */
+interface ARView {
+  setPos(lon: number, lat: number): void;
+  close(): void;
+  onclose: (() => void) | null;
+}
+
+/** Device vibration behind a seam; absent or refusing devices do nothing. */
+function vibrate(pattern: number[]): void {
+  try {
+    const nav = globalThis.navigator as Navigator | undefined;
+    if (nav && typeof nav.vibrate === 'function') nav.vibrate(pattern);
+  } catch {
+    // Some web views throw when vibration is blocked by policy.
+  }
+}
+
+function nextRow(tr: Trail, along: number): string {
+  const wp = nextWaypoint(tr.waypoints, along);
+  if (!wp) {
+    const last = tr.waypoints[tr.waypoints.length - 1];
+    return `<span class="tk-badge bg-end">${icon('flag-triangle-right', 'ic-sm')}</span>`
+      + `<div class="tk-next-body"><b>${esc(last ? I18N.pick(last.name) : '')}</b></div>`;
+  }
+  return `<span class="tk-badge bg-${esc(wp.type)}">${icon(Maps.iconFor(wp.type), 'ic-sm')}</span>`
+    + `<div class="tk-next-body"><b>${esc(I18N.pick(wp.name))}</b>`
+    + `<span class="tk-quiet">${esc(t('next'))} · ${esc(wp.ele)} ${esc(t('m'))}</span></div>`
+    + `<span class="tk-next-d">${km(wp.distM - along)} ${esc(t('km'))}</span>`;
+}
+
+function figure(id: string, value: string, unit: string, label: string): string {
+  return `<div class="tk-fig"><div class="tk-fig-v"><b id="${id}">${value}</b><small>${esc(unit)}</small></div>`
+    + `<span class="tk-fig-l">${esc(label)}</span></div>`;
+}
+
+function markup(tr: Trail, trek: Trek): string {
+  const start = tr.route[0]?.[2] ?? tr.start?.ele ?? 0;
+  return `<div class="trek">
+<div class="trek-map map-box" id="trekMap"></div>
+<div class="tk-top">
+<div class="tk-pill" id="tkPill">${icon('locate-fixed', 'ic-sm')}<span>${esc(t('locating'))}</span></div>
+<div class="tk-banner tk-off" id="tkOff" role="alert" hidden>${icon('triangle-alert')}<p><b>${esc(t('offRoute'))}</b> ${esc(t('offRouteHint'))}</p></div>
+<div class="tk-banner tk-late" id="tkLate" role="alert" hidden>${icon('calendar-clock')}<p>${esc(t('overdue'))}</p></div>
+</div>
+<div class="tk-mapbtns">
+<button type="button" class="tk-mb" id="tk3d" aria-pressed="true">${icon('rotate-3d')}<span>${esc(t('view2d'))}</span></button>
+<button type="button" class="tk-mb" id="tkCenter" aria-label="${esc(t('recenter'))}">${icon('locate-fixed')}</button>
+<button type="button" class="tk-mb tk-ar" id="tkAr">${icon('scan-eye')}<span>${esc(t('arSigns'))}</span></button>
+</div>
+<section class="tk-sheet" aria-label="${esc(I18N.pick(tr.name))}">
+<div class="tk-figs">${figure('tkDone', '0.00', t('km'), t('done'))}${figure('tkToGo', km(oneWayLength(tr)), t('km'), t('remaining'))}${figure('tkAlt', esc(Math.round(start)), t('m'), t('altitude'))}</div>
+<div class="tk-bar" id="tkBar" role="progressbar" aria-label="${esc(t('done'))}" aria-valuemin="0" aria-valuemax="100" aria-valuenow="0"><span id="tkBarFill"></span></div>
+<div class="tk-next" id="tkNext">${nextRow(tr, 0)}</div>
+<p class="tk-exit" id="tkExit"></p>
+<div class="tk-drive">
+<button type="button" class="btn tk-btn" id="tkGps" aria-pressed="false">${icon('locate-fixed')}<span>${esc(t('useGps'))}</span></button>
+<button type="button" class="btn tk-btn" id="tkDemo" aria-pressed="false">${icon('play')}<span>${esc(t('demoWalk'))}</span></button>
+<button type="button" class="btn tk-btn" id="tkWander" aria-pressed="false" disabled>${icon('undo-2')}<span>${esc(t('wander'))}</span></button>
+</div>
+<p class="tk-note">${esc(t('demoNote'))}</p>
+<p class="tk-who">${icon('user', 'ic-sm')}<span>${esc(t('checkedInAs'))}: ${esc(trek.name)} · ${esc(t('expectedBack'))} ${esc(fmtTime(trek.expectedBack))}</span></p>
+<button type="button" class="btn tk-end" id="tkEnd">${icon('log-out')}<span>${esc(t('endTrek'))}</span></button>
+</section>
+</div>`;
+}
+
+/** Opens the AR view; the view module loads only when a trekker asks for it. */
+type AROpener = (tr: Trail, pos: [number, number] | null) => ARView | Promise<ARView | null> | null;
+let openAR: AROpener | null = null;
+
+/** Lets the AR module hand in its opener (and tests a stand-in). */
+export function setAROpener(fn: AROpener | null): void {
+  openAR = fn;
+}
+
+/** Draws the on-trail view of trail `id`, or its pass when no trek on it is active. */
+export function renderTrek(id: string): void {
+  const tr = findTrail(id);
+  if (!tr) {
+    location.hash = '#/';
+    return;
+  }
+  const trek = Store.activeTrek();
+  if (!trek || trek.trailId !== tr.id) {
+    renderPass(tr, () => renderTrek(id));
+    return;
+  }
+  setBar('trek', I18N.pick(tr.name));
+  const root = view();
+  root.innerHTML = markup(tr, trek);
+  const $ = <T extends HTMLElement = HTMLElement>(sel: string): T => root.querySelector<T>(sel) as T;
+
+  const oneWay = oneWayLength(tr);
+  const follow: FollowState = { wasOff: false, lastReport: 0 };
+  let map: RendererMap | null = null;
+  let me: Marker | null = null;
+  let meEl: HTMLElement | null = null;
+  let meShown = false;
+  let stopWatch: (() => void) | null = null;
+  let demoTimer: ReturnType<typeof setInterval> | null = null;
+  let demoAlong = 0;
+  let wander = false;
+  let left = false;
+  let is3D = true;
+  let last: [number, number] | null = null;
+  let ar: ARView | null = null;
+  let arOpening = false;
+  let ending = false;
+
+  const pillEl = $('#tkPill');
+  const offEl = $('#tkOff');
+  const lateEl = $('#tkLate');
+  const gpsBtn = $<HTMLButtonElement>('#tkGps');
+  const demoBtn = $<HTMLButtonElement>('#tkDemo');
+  const wanderBtn = $<HTMLButtonElement>('#tkWander');
+  const barEl = $('#tkBar');
+  const fillEl = $('#tkBarFill');
+
+  const placeMarker = (lon: number, lat: number, off: boolean): void => {
+    if (!map || !me || !meEl) return;
+    meEl.classList.toggle('is-off', off);
+    me.setLngLat([lon, lat]);
+    if (!meShown) {
+      me.addTo(map);
+      meShown = true;
+    }
+    try {
+      if (!map.getBounds().contains([lon, lat])) map.easeTo({ center: [lon, lat], duration: FOLLOW_MS });
+    } catch {
+      // A map torn down by the renderer (lost WebGL context) must not stop the figures.
+    }
+  };
+
+  const update = (lon: number, lat: number): void => {
+    const p = place(follow, tr, lon, lat, Date.now());
+    $('#tkDone').textContent = km(p.walkedM);
+    $('#tkToGo').textContent = km(p.toGoM);
+    $('#tkAlt').textContent = String(Math.round(p.point[2]));
+    fillEl.style.width = `${p.pct}%`;
+    barEl.setAttribute('aria-valuenow', String(Math.round(p.pct)));
+    $('#tkNext').innerHTML = nextRow(tr, p.along);
+    $('#tkExit').innerHTML = p.exit
+      ? `${icon('signpost', 'ic-sm')}<span>${esc(t('nearestExit'))}: ${km(p.exit.distM)} ${esc(t('km'))}</span>`
+      : '';
+    offEl.hidden = !p.isOff;
+    pillEl.className = `tk-pill ${p.isOff ? 'is-off' : 'is-on'}`;
+    pillEl.innerHTML = p.isOff
+      ? `${icon('triangle-alert', 'ic-sm')}<span>${esc(t('offRoute'))} · ${Math.round(p.off)} ${esc(t('m'))}</span>`
+      : `${icon('circle-check', 'ic-sm')}<span>${esc(t('onRoute'))}</span>`;
+    if (p.vibrate) vibrate(VIBRATE_PATTERN);
+    last = [lon, lat];
+    ar?.setPos(lon, lat);
+    placeMarker(lon, lat, p.isOff);
+    if (p.report) void queue({ type: 'position', trekId: trek.trekId, data: p.report });
+  };
+
+  // ---- the two position drivers; at most one runs ----
+
+  const stopGps = (): void => {
+    if (stopWatch) stopWatch();
+    stopWatch = null;
+    gpsBtn.setAttribute('aria-pressed', 'false');
+  };
+  const startGps = (): void => {
+    stopDemo();
+    if (stopWatch) return;
+    gpsBtn.setAttribute('aria-pressed', 'true');
+    stopWatch = GPS.watch((fix) => {
+      if (!left) update(fix.lon, fix.lat);
+    }, () => {
+      if (left) return;
+      toast(t('gpsDenied'));
+      // The watch stays held: a further tap does nothing until the demo walk has replaced it.
+      gpsBtn.setAttribute('aria-pressed', 'false');
+    }, { title: t('onRoute'), message: I18N.pick(tr.name) });
+  };
+
+  const stopDemo = (): void => {
+    if (demoTimer) clearInterval(demoTimer);
+    demoTimer = null;
+    demoBtn.setAttribute('aria-pressed', 'false');
+    wander = false;
+    wanderBtn.disabled = true;
+    wanderBtn.setAttribute('aria-pressed', 'false');
+  };
+  const demoStep = (): void => {
+    demoAlong = Math.min(oneWay, demoAlong + demoStepM(oneWay));
+    const [lon, lat] = demoPoint(tr, demoAlong, wander);
+    update(lon, lat);
+    if (demoAlong >= oneWay) stopDemo();
+  };
+
+  gpsBtn.addEventListener('click', startGps);
+  demoBtn.addEventListener('click', () => {
+    if (stopWatch) stopGps();
+    if (demoTimer) {
+      stopDemo();
+      return;
+    }
+    demoTimer = setInterval(demoStep, DEMO_STEP_MS);
+    demoBtn.setAttribute('aria-pressed', 'true');
+    wanderBtn.disabled = false;
+    demoStep();
+  });
+  wanderBtn.addEventListener('click', () => {
+    if (!demoTimer) return;
+    wander = !wander;
+    wanderBtn.setAttribute('aria-pressed', String(wander));
+  });
+
+  // ---- map ----
+
+  Maps.create($('#trekMap'), tr, { padding: TREK_PADDING, pitch: TREK_PITCH }).then((m) => {
+    if (left) {
+      m.remove();
+      return;
+    }
+    map = m;
+    meEl = document.createElement('div');
+    meEl.className = 'me-dot';
+    me = Maps.marker(meEl);
+    if (last) placeMarker(last[0], last[1], follow.wasOff);
+  }).catch((err) => {
+    // No WebGL or no renderer: figures, banners and reports go on without a map.
+    console.error(err);
+  });
+
+  $('#tk3d').addEventListener('click', (e) => {
+    if (!map) return;
+    is3D = !is3D;
+    Maps.set3D(map, is3D);
+    const label = (e.currentTarget as HTMLElement).querySelector('span');
+    if (label) label.textContent = t(is3D ? 'view2d' : 'view3d');
+  });
+  $('#tkCenter').addEventListener('click', () => {
+    if (!map) return;
+    if (last) map.easeTo({ center: last, zoom: TREK_ZOOM, duration: RECENTER_MS });
+    else map.fitBounds(tr.bbox, { padding: TREK_PADDING, duration: RECENTER_MS });
+  });
+
+  $('#tkAr').addEventListener('click', () => {
+    if (ar || arOpening || !openAR) return;
+    if (!stopWatch && !demoTimer) startGps();
+    arOpening = true;
+    Promise.resolve(openAR(tr, last)).then((opened) => {
+      arOpening = false;
+      if (!opened) return;
+      if (left) {
+        opened.close();
+        return;
+      }
+      ar = opened;
+      opened.onclose = () => {
+        if (ar === opened) ar = null;
+      };
+    }, (err) => {
+      arOpening = false;
+      console.error(err);
+    });
+  });
+
+  // ---- check-out and overdue ----
+
+  $('#tkEnd').addEventListener('click', () => {
+    if (ending) return;
+    ending = true;
+    void queue({ type: 'checkout', trekId: trek.trekId }).then((outcome) => {
+      ending = false;
+      if (outcome === 'refused') {
+        // The trail office would never hear of it and would raise the alarm: the trek stays on.
+        toast(t('storageFull'), CHECKOUT_TOAST_MS);
+        return;
+      }
+      Store.setActiveTrek(null);
+      toast(outcome === 'synced' ? t('checkedOut') : `${t('checkedOut')} ${t('savedLocal')}`, CHECKOUT_TOAST_MS);
+      location.hash = `#/trail/${encodeURIComponent(tr.id)}`;
+    });
+  });
+
+  const back = Date.parse(trek.expectedBack);
+  const checkOverdue = (): void => {
+    lateEl.hidden = !(Date.now() >= back);
+  };
+  const overdueTimer = setInterval(checkOverdue, OVERDUE_CHECK_MS);
+  checkOverdue();
+
+  setCleanup(() => {
+    left = true;
+    if (ar) {
+      const open = ar;
+      ar = null;
+      try {
+        open.close();
+      } catch (err) {
+        console.error(err);
+      }
+    }
+    stopDemo();
+    clearInterval(overdueTimer);
+    if (stopWatch) stopWatch();
+    stopWatch = null;
+    map?.remove();
+    map = null;
+    me = null;
+  });
+}
+
+/** Queues an event; a store whose outcome is asynchronous is awaited, a throwing one counts as refused. */
+async function queue(event: Parameters<typeof Store.queueOutcome>[0]): Promise<QueueOutcome> {
+  try {
+    return await Store.queueOutcome(event);
+  } catch {
+    return 'refused';
+  }
+}
