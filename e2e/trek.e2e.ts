@@ -1,0 +1,374 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { BrowserContext, Page } from '@playwright/test';
+import { test, expect, fixtureUrl } from './fixtures';
+import { createCatalogue as createSmallCatalogue, createTrail as createSmallTrail, serveCatalogue } from './catalogue-fixture';
+import { createCatalogue, createTrail } from './mapfixtures/catalogue';
+import { waitForMap } from './mapfixtures/page';
+import { LANGUAGES, STRINGS } from '../src/i18n/index';
+import type { RoutePoint, Trail, Trek } from '../src/types';
+
+const EN = STRINGS.en;
+
+/** A straight 7 km route north-eastwards, a point every 100 m, with a spring, an exit half way and a summit. */
+function createLongTrail(): Trail {
+  const base = createSmallTrail('long');
+  const route: RoutePoint[] = [];
+  const cumM: number[] = [];
+  const lat0 = 10.2;
+  const kx = 111320 * Math.cos((lat0 * Math.PI) / 180);
+  for (let d = 0; d <= 7000; d += 100) {
+    const e = d * Math.SQRT1_2;
+    route.push([77.4 + e / kx, lat0 + e / 110540, 1200 + Math.round(d / 10)]);
+    cumM.push(d);
+  }
+  const atD = (d: number) => route[d / 100];
+  const last = route[route.length - 1];
+  return {
+    ...base,
+    name: { en: 'Long Ridge Walk' },
+    route,
+    cumM,
+    bbox: [route[0][0], route[0][1], last[0], last[1]],
+    start: { ...base.start, lon: route[0][0], lat: route[0][1], ele: route[0][2] },
+    waypoints: [
+      { type: 'start', name: { en: 'Gate' }, verified: true, lon: route[0][0], lat: route[0][1], distM: 0, ele: 1200 },
+      { type: 'water', name: { en: '<i>Spring</i>' }, verified: true, lon: atD(2000)[0], lat: atD(2000)[1], distM: 2000, ele: 1400 },
+      { type: 'end', name: { en: 'Summit' }, verified: true, lon: last[0], lat: last[1], distM: 7000, ele: 1900 },
+    ],
+    exits: [
+      { lon: route[0][0], lat: route[0][1], distM: 0, ele: 1200 },
+      { lon: atD(3500)[0], lat: atD(3500)[1], distM: 3500, ele: 1550 },
+    ],
+  };
+}
+
+function trekFor(tr: Trail, over: Partial<Trek> = {}): Trek {
+  return {
+    trekId: `trek-${tr.id}`, trailId: tr.id, trailName: tr.name.en, name: '<b>Meena</b>', group: 2,
+    contact: '9876543210', expectedBack: new Date(Date.now() + 6 * 3600000).toISOString(), ...over,
+  };
+}
+
+/** Seeds the active trek on the first load only: later reloads keep what the app stored. */
+async function seedTrek(page: Page, trek: Trek): Promise<void> {
+  await page.addInitScript((t) => {
+    if (!sessionStorage.getItem('seeded')) {
+      localStorage.setItem('activeTrek', JSON.stringify(t));
+      sessionStorage.setItem('seeded', '1');
+    }
+  }, trek);
+}
+
+/** Counts vibrations, position watches and the view's timers as the page makes and ends them. */
+async function instrument(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as any;
+    w.__vibrations = [] as number[][];
+    Object.defineProperty(navigator, 'vibrate', { configurable: true, value: (p: number[]) => { w.__vibrations.push(p); return true; } });
+    w.__serverWrites = 0;
+    const setItem = Storage.prototype.setItem;
+    Storage.prototype.setItem = function (k: string, v: string) {
+      if (k === 'server') w.__serverWrites++;
+      return setItem.call(this, k, v);
+    };
+    const geo = navigator.geolocation;
+    if (geo) {
+      w.__watches = new Set<number>();
+      const watch = geo.watchPosition.bind(geo);
+      const clear = geo.clearWatch.bind(geo);
+      geo.watchPosition = (ok, fail, opts) => {
+        const id = watch(ok, fail, opts);
+        w.__watches.add(id);
+        return id;
+      };
+      geo.clearWatch = (id) => {
+        w.__watches.delete(id);
+        clear(id);
+      };
+    }
+    w.__intervals = new Map<unknown, number>();
+    const si = window.setInterval.bind(window);
+    const ci = window.clearInterval.bind(window);
+    window.setInterval = ((fn: TimerHandler, ms?: number, ...rest: unknown[]) => {
+      const id = si(fn, ms, ...rest);
+      w.__intervals.set(id, ms ?? 0);
+      return id;
+    }) as typeof setInterval;
+    window.clearInterval = ((id?: number) => {
+      w.__intervals.delete(id);
+      ci(id);
+    }) as typeof clearInterval;
+  });
+}
+
+const outbox = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('outbox') || '[]') as { type: string; trekId: string; data?: any }[]);
+const serverTreks = (page: Page) => page.evaluate(() => (JSON.parse(localStorage.getItem('server') || '{"treks":{}}').treks ?? {}) as Record<string, any>);
+
+async function setOffline(context: BrowserContext, page: Page, offline: boolean): Promise<void> {
+  await context.setOffline(offline);
+  await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(!offline);
+}
+
+test.describe('check-in and the on-trail view', () => {
+  test('check in with no signal; the trail office gets the check-in and the check-out once each, when online', async ({ page, context }) => {
+    const tr = createSmallTrail('longwood');
+    await instrument(page);
+    await serveCatalogue(page, createSmallCatalogue([tr]));
+    await page.goto(`./#/trek/${tr.id}`);
+    await expect(page.locator('.pass-head h2')).toHaveText(EN.trekPass);
+    await expect(page.locator('.pass-head p')).toContainText(`${tr.name.en} · `);
+    await expect(page.locator('#pGroup')).toHaveValue('1');
+    await setOffline(context, page, true);
+
+    const err = page.locator('#passErr');
+    const go = page.getByRole('button', { name: EN.checkIn });
+    await page.locator('#pContact').fill('12');
+    await page.locator('#pName').fill('   ');
+    await go.click();
+    await expect(err).toHaveText(EN.yourName); // the name is checked first
+    await page.locator('#pName').fill('<b>Meena</b>');
+    await expect(err).toBeHidden(); // typing a name hides it
+    await page.locator('#pContact').fill('98765 4321');
+    await go.click();
+    await expect(err).toHaveText(EN.phoneError);
+    await page.locator('#pContact').fill('+91 98765-43210');
+    await expect(err).toBeVisible(); // typing elsewhere does not
+    const proposed = await page.locator('#pBack').inputValue();
+    await page.locator('#pBack').fill('');
+    await go.click();
+    await expect(err).toHaveText(EN.backError);
+    expect(await page.evaluate(() => localStorage.getItem('activeTrek'))).toBeNull();
+    expect(await outbox(page)).toEqual([]);
+
+    await page.locator('#pBack').fill(proposed);
+    await go.click();
+    await expect(page.locator('#toast')).toHaveText(EN.savedLocal);
+    await expect(page.locator('.tk-who')).toHaveText(new RegExp(`^${EN.checkedInAs}: <b>Meena</b> · ${EN.expectedBack} `));
+    const trek = await page.evaluate(() => JSON.parse(localStorage.getItem('activeTrek')!));
+    expect(trek).toMatchObject({ trailId: tr.id, trailName: tr.name.en, name: '<b>Meena</b>', group: 1, contact: '+919876543210' });
+    expect(new Date(trek.expectedBack).getTime()).toBe(new Date(proposed).getTime());
+    expect((await outbox(page)).map((e) => e.type)).toEqual(['checkin']);
+    expect(await serverTreks(page)).toEqual({});
+
+    await setOffline(context, page, false);
+    await expect.poll(() => serverTreks(page)).toMatchObject({ [trek.trekId]: { status: 'on-trail', name: '<b>Meena</b>' } });
+    expect(await outbox(page)).toEqual([]);
+    expect(await page.evaluate(() => (window as any).__serverWrites)).toBe(1);
+    // A later start-up pushes nothing again.
+    await page.reload();
+    await expect(page.locator('.tk-who')).toBeVisible();
+    expect(await page.evaluate(() => (window as any).__serverWrites)).toBe(0);
+
+    await setOffline(context, page, true);
+    await page.getByRole('button', { name: EN.endTrek }).click();
+    await expect(page.locator('#toast')).toHaveText(`${EN.checkedOut} ${EN.savedLocal}`);
+    await expect(page).toHaveURL(new RegExp(`#/trail/${tr.id}$`));
+    expect(await page.evaluate(() => localStorage.getItem('activeTrek'))).toBe('null');
+    expect((await outbox(page)).map((e) => e.type)).toEqual(['checkout']);
+    expect((await serverTreks(page))[trek.trekId].status).toBe('on-trail');
+    await setOffline(context, page, false);
+    await expect.poll(async () => (await serverTreks(page))[trek.trekId]?.status).toBe('checked-out');
+    expect(await page.evaluate(() => (window as any).__serverWrites)).toBe(1);
+    expect(await outbox(page)).toEqual([]);
+    // The trail now opens on its pass again.
+    await page.evaluate((id) => { location.hash = `#/trek/${id}`; }, tr.id);
+    await expect(page.locator('.pass-head')).toBeVisible();
+  });
+
+  test('demo walk with a stalled map: figures, wander alert with one vibration per leaving, the end at step 140, reports once a minute, overdue', async ({ page, context }) => {
+    const tr = createLongTrail();
+    await instrument(page);
+    await serveCatalogue(page, createSmallCatalogue([tr]));
+    // The base map never answers: the view must work in full without a map.
+    await page.route(`${fixtureUrl()}/**`, () => undefined);
+    await page.clock.install();
+    await page.goto('./');
+    await page.clock.pauseAt(Date.now() + 60_000);
+    const now = await page.evaluate(() => Date.now());
+    await page.evaluate((t) => localStorage.setItem('activeTrek', JSON.stringify(t)), trekFor(tr, { expectedBack: new Date(now + 70_000).toISOString() }));
+    await setOffline(context, page, true);
+    await page.evaluate((id) => { location.hash = `#/trek/${id}`; }, tr.id);
+
+    const done = page.locator('#tkDone');
+    const toGo = page.locator('#tkToGo');
+    const demo = page.locator('#tkDemo');
+    const wander = page.locator('#tkWander');
+    const offBanner = page.locator('#tkOff');
+    await expect(page.locator('#tkPill')).toHaveText(EN.locating);
+    await expect(toGo).toHaveText('7.00');
+    await expect(page.locator('#tkAlt')).toHaveText('1200');
+    await expect(page.locator('.tk-next')).toHaveText(`<i>Spring</i>${EN.next} · 1400 ${EN.m}2.00 ${EN.km}`);
+    await expect(page.locator('#tkLate')).toBeHidden();
+    await expect(wander).toBeDisabled();
+
+    // No geolocation permission in this context: the error is told and the demo takes over.
+    await page.locator('#tkGps').click();
+    await expect(page.locator('#toast')).toHaveText(EN.gpsDenied);
+    await expect(page.locator('#tkGps')).toHaveAttribute('aria-pressed', 'false');
+
+    await demo.click();
+    await expect(done).toHaveText('0.05');
+    await expect(demo).toHaveAttribute('aria-pressed', 'true');
+    expect(await page.evaluate(() => (window as any).__watches.size)).toBe(0); // the demo ended the watch
+    await page.clock.runFor(600 * 9);
+    await expect(done).toHaveText('0.50');
+    await expect(page.locator('#tkPill')).toHaveText(EN.onRoute);
+    await expect(page.locator('#tkExit')).toHaveText(`${EN.nearestExit}: 0.50 ${EN.km}`);
+
+    await wander.click();
+    await page.clock.runFor(600);
+    await expect(offBanner).toBeVisible();
+    await expect(page.locator('#tkPill')).toHaveText(`${EN.offRoute} · 90 ${EN.m}`);
+    await expect(page.locator('#tkExit')).toHaveText(`${EN.nearestExit}: 0.64 ${EN.km}`); // 550 m back plus 90 m
+    await page.clock.runFor(600 * 3);
+    expect(await page.evaluate(() => (window as any).__vibrations)).toEqual([[300, 150, 300]]);
+    await wander.click();
+    await page.clock.runFor(600);
+    await expect(offBanner).toBeHidden();
+    await wander.click();
+    await page.clock.runFor(600);
+    await expect(offBanner).toBeVisible();
+    expect(await page.evaluate(() => (window as any).__vibrations.length)).toBe(2);
+    await wander.click();
+
+    // 16 steps so far; on to step 139, then the last.
+    await page.clock.runFor(600 * 123);
+    await expect(done).toHaveText('6.95');
+    await expect(demo).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.locator('#tkLate')).toBeVisible(); // the back-by time passed during the walk
+    await page.clock.runFor(600);
+    await expect(done).toHaveText('7.00');
+    await expect(toGo).toHaveText('0.00');
+    await expect(demo).toHaveAttribute('aria-pressed', 'false');
+    await expect(wander).toBeDisabled();
+    await expect(page.locator('.tk-next')).toHaveText('Summit');
+    expect(await page.evaluate(() => document.getElementById('tkBar')!.getAttribute('aria-valuenow'))).toBe('100');
+
+    // The first position and then one a minute: 600 ms steps put the second at step 102.
+    const reports = (await outbox(page)).filter((e) => e.type === 'position');
+    expect(reports.map((e) => e.data.along)).toEqual([50, 5100]);
+    expect(reports[0].trekId).toBe(`trek-${tr.id}`);
+
+    // A new tap at the end makes one update at the end point and stops again.
+    await demo.click();
+    await expect(demo).toHaveAttribute('aria-pressed', 'false');
+    await expect(done).toHaveText('7.00');
+    // Map buttons do nothing while the map is not there.
+    await page.locator('#tk3d').click();
+    await page.locator('#tkCenter').click();
+    await expect(page.locator('#tk3d')).toHaveText(EN.view2d);
+  });
+
+  test('"My GPS" positions drive the view and the map; leaving stops the watch, the timers and the map', async ({ page, context }) => {
+    const tr = createTrail();
+    await instrument(page);
+    await serveCatalogue(page, createCatalogue([tr]));
+    await seedTrek(page, trekFor(tr));
+    await context.grantPermissions(['geolocation']);
+    const at = (i: number, north = 0) => ({ longitude: tr.route[i][0], latitude: tr.route[i][1] + north / 110540, accuracy: 5 });
+    await context.setGeolocation(at(0));
+    await page.goto(`./#/trek/${tr.id}`);
+    await expect(page.locator('.tk-sheet')).toBeVisible();
+    await page.getByRole('button', { name: EN.useGps }).click();
+    await expect(page.locator('#tkGps')).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.locator('#tkPill')).toHaveText(EN.onRoute);
+    await expect(page.locator('#tkDone')).toHaveText('0.00');
+
+    await context.setGeolocation(at(50));
+    await expect(page.locator('#tkDone')).toHaveText((tr.cumM[50] / 1000).toFixed(2));
+    await expect(page.locator('#tkAlt')).toHaveText(String(tr.route[50][2]));
+    await waitForMap(page);
+    await expect(page.locator('.me-dot')).toHaveCount(1);
+    await context.setGeolocation(at(60, 120));
+    await expect(page.locator('#tkOff')).toBeVisible();
+    await expect(page.locator('.me-dot')).toHaveClass(/is-off/);
+    await page.locator('#tkCenter').click();
+    await page.locator('#tk3d').click();
+    await expect(page.locator('#tk3d')).toHaveText(EN.view3d);
+    expect(await page.evaluate(() => (window as any).__vibrations.length)).toBe(1);
+
+    await page.evaluate(() => { (window as any).__trekMap = (window as any).__orvelaMap; });
+    const before = await page.evaluate(() => ({
+      watches: (window as any).__watches.size,
+      timers: [...(window as any).__intervals.values()].filter((ms: number) => ms === 15000 || ms === 600).length,
+    }));
+    expect(before).toEqual({ watches: 1, timers: 1 });
+    await page.locator('#backBtn').click();
+    await expect(page.locator('.ttitle h2')).toHaveText(tr.name.en);
+    const after = await page.evaluate(() => ({
+      watches: (window as any).__watches.size,
+      timers: [...(window as any).__intervals.values()].filter((ms: number) => ms === 15000 || ms === 600).length,
+      mapRemoved: (window as any).__trekMap._removed === true,
+      trek: JSON.parse(localStorage.getItem('activeTrek')!).trekId,
+    }));
+    expect(after).toEqual({ watches: 0, timers: 0, mapRemoved: true, trek: `trek-${tr.id}` });
+  });
+});
+
+test.describe('pass and on-trail view on a phone', () => {
+  test.use({ viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true });
+
+  test('fit 360 px in every language, and pass the accessibility rules in en, ta and ur', async ({ page }) => {
+    test.setTimeout(120_000);
+    const tr = createLongTrail();
+    const other = { ...createSmallTrail('other'), name: { en: 'Another trail with a rather long name for a small screen' } };
+    await serveCatalogue(page, createSmallCatalogue([tr, other]));
+    // No map here: it is the screen's own parts that must fit. The renderer fails without WebGL.
+    await page.addInitScript(() => {
+      const get = HTMLCanvasElement.prototype.getContext;
+      HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, type: string, ...rest: unknown[]) {
+        return /webgl/.test(type) ? null : (get as any).call(this, type, ...rest);
+      } as typeof get;
+    });
+    await seedTrek(page, trekFor(tr, { expectedBack: new Date(Date.now() - 60_000).toISOString(), name: 'Meenakshi Sundaram Ramaswamy' }));
+    await page.goto('./');
+
+    const fit = () => page.evaluate(() => {
+      const out: string[] = [];
+      if (window.innerWidth !== 360) out.push(`layout viewport is ${window.innerWidth} px`);
+      if (document.documentElement.scrollWidth > 360) out.push(`page is ${document.documentElement.scrollWidth} px wide`);
+      for (const el of document.querySelectorAll<HTMLElement>('#view *, #appBar *')) {
+        if (el.closest('[hidden]') || el.closest('svg') || el.closest('.trek-map') || ['SELECT', 'OPTION'].includes(el.tagName)) continue;
+        const r = el.getBoundingClientRect();
+        if (r.width === 0 || r.height === 0) continue;
+        if (r.left < -0.5 || r.right > 360.5) out.push(`${el.id || el.className || el.tagName} spills past the screen (${Math.round(r.left)}..${Math.round(r.right)})`);
+        // The app bar's title is cut with an ellipsis on purpose; the screen shows the full name.
+        if (el.scrollWidth > el.clientWidth + 1 && el.tagName !== 'INPUT' && getComputedStyle(el).textOverflow !== 'ellipsis') out.push(`${el.id || el.className || el.tagName} is narrower than its text`);
+      }
+      return out;
+    });
+    const axe = async () => {
+      const result = await new AxeBuilder({ page }).exclude('.maplibregl-canvas').analyze();
+      return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
+        .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join(' | ')}`);
+    };
+
+    for (const { code } of LANGUAGES) {
+      const S = { ...STRINGS.en, ...STRINGS[code] };
+      await page.evaluate((c) => localStorage.setItem('lang', c), code);
+      await page.evaluate((id) => { location.hash = `#/trek/${id}`; }, other.id);
+      await page.reload();
+      await expect(page.locator('.pass-head h2')).toHaveText(S.trekPass);
+      // The error line drawn too, with its longest text.
+      await page.locator('#pContact').fill('1');
+      await page.locator('#pName').fill('A');
+      await page.locator('.pass-go').click();
+      await expect(page.locator('#passErr')).toHaveText(S.phoneError);
+      await page.evaluate(() => document.fonts.ready);
+      expect(await fit(), `pass in ${code}`).toEqual([]);
+      if (['en', 'ta', 'ur'].includes(code)) expect(await axe(), `pass in ${code}`).toEqual([]);
+
+      await page.evaluate((id) => { location.hash = `#/trek/${id}`; }, tr.id);
+      await expect(page.locator('.tk-sheet')).toBeVisible();
+      await page.locator('#tkDemo').click();
+      await page.locator('#tkWander').click();
+      await expect(page.locator('#tkOff')).toBeVisible({ timeout: 5000 });
+      await page.locator('#tkDemo').click();
+      await expect(page.locator('#tkLate')).toBeVisible();
+      await expect(page.locator('#tkPill')).toContainText(S.offRoute);
+      await page.evaluate(() => document.fonts.ready);
+      expect(await fit(), `on-trail view in ${code}`).toEqual([]);
+      if (['en', 'ta', 'ur'].includes(code)) expect(await axe(), `on-trail view in ${code}`).toEqual([]);
+    }
+  });
+});
