@@ -113,7 +113,7 @@ test.describe('app bar', () => {
     for (const [from, to] of [['#/trek/longwood', '#/trail/longwood'], ['#/record', '#/guide'], ['#/guide', '#/'], ['#/trail/longwood', '#/']]) {
       await page.goto('about:blank');
       await page.goto(`./${from}`);
-      await expect(page.locator('.trail-card, .tsec, .guide-screen').first()).toBeVisible();
+      await expect(page.locator('.trail-card, .tsec, .guide-screen, .pass').first()).toBeVisible();
       const length = await page.evaluate(() => history.length);
       // The list stands in for screens that are not built yet and hides the button; the rule is the bar's.
       await page.locator('#backBtn').dispatchEvent('click');
