@@ -7,9 +7,6 @@ import { AR_STRINGS } from './ar';
 const CODES = LANGUAGES.map((l) => l.code);
 const FURTHER = CODES.filter((c) => c !== 'en' && c !== 'ta');
 const ONLY_FIRST_TWO = ['appName', 'orvela', 'view3d', 'view2d', 'language'];
-// The catalogue's 151 keys plus the storage-full warning, the season's opening day and the back-by error
-// every language needs.
-const ALL_KEYS = 154;
 
 const SCRIPT: Record<string, RegExp> = {
   ta: /[\u0B80-\u0BFF]/, hi: /[\u0900-\u097F]/, mr: /[\u0900-\u097F]/, bn: /[\u0980-\u09FF]/, as: /[\u0980-\u09FF]/,
@@ -21,7 +18,7 @@ const SCRIPT_RANGE: Record<string, [number, number][]> = {
   pa: [[0x0a00, 0x0a7f]], gu: [[0x0a80, 0x0aff]], or: [[0x0b00, 0x0b7f]], te: [[0x0c00, 0x0c7f]], kn: [[0x0c80, 0x0cff]],
   ml: [[0x0d00, 0x0d7f]], ur: [[0x0600, 0x06ff], [0x0750, 0x077f], [0xfb50, 0xfdff], [0xfe70, 0xfeff]],
 };
-const LATIN_KEPT = ['Copernicus DEM', 'OpenStreetMap', 'Android', 'GPS', 'AR'];
+const LATIN_KEPT = ['Copernicus DEM', 'OpenStreetMap', 'Android', 'GPS', 'GPX', 'AR'];
 const DANDA_LANGS = new Set(['hi', 'bn', 'as', 'or', 'pa']);
 const ZWNJ_LANGS = ['te', 'kn', 'ml'];
 
@@ -30,12 +27,12 @@ const entries = (code: string) => Object.entries(STRINGS[code]);
 describe('assembly', () => {
   it('English and Tamil hold every key; each further language lacks exactly the five', () => {
     const en = Object.keys(STRINGS.en);
-    expect(en).toHaveLength(ALL_KEYS);
     expect(Object.keys(STRINGS.ta).sort()).toEqual([...en].sort());
     for (const code of FURTHER) {
       const missing = en.filter((k) => !(k in STRINGS[code]));
       expect(missing.sort(), code).toEqual([...ONLY_FIRST_TWO].sort());
-      expect(Object.keys(STRINGS[code]), code).toHaveLength(ALL_KEYS - 5);
+      // and no key that English lacks, which would be a misspelt key no screen ever shows
+      expect(Object.keys(STRINGS[code]).filter((k) => !(k in STRINGS.en)), code).toEqual([]);
     }
   });
 

@@ -2,6 +2,7 @@
 // of the screen is drawn at once and works without it.
 import type { Map as RendererMap, Marker } from 'maplibre-gl';
 import { CONFIG } from '../config';
+import { GPX_TYPE, downloadText } from '../core/download';
 import { esc, hrs, km } from '../core/format';
 import { findTrail, icon, pill, redirect, setBar, setCleanup, statusIcon, t, toast, view } from '../core/shell';
 import { closedUntil, trailStatus } from '../core/trails';
@@ -272,7 +273,8 @@ ${tr.dataNote ? `<p class="note">${icon('info', 'ic-sm')}<span>${esc(I18N.pick(t
 ${comparison(tr)}${paceTiles(tr)}${verificationTag(tr)}</section>
 <section class="tsec"><h3>${esc(t('elevation'))}</h3><div class="tcard pf-card"><p class="pf-readout">${esc(v.minEleM)}–${esc(v.maxEleM)} ${esc(t('m'))}</p>${prof.svg}</div>
 <p class="hint">${esc(t('profileHint'))}</p></section>
-<section class="tsec"><h3>${esc(t('along'))}</h3>${waypointList(tr)}</section>
+<section class="tsec"><h3>${esc(t('along'))}</h3>${waypointList(tr)}
+<button type="button" class="btn btn-gpx" id="gpxBtn">${icon('download')}<span>${esc(t('downloadGpx'))}</span></button></section>
 ${gettingThere(tr)}
 <p class="source">${esc(t(tr.guideVerified ? 'guideDataNote' : 'dataNote'))}</p>
 <div class="actionbar"><button type="button" class="btn${saved ? ' is-done' : ''}" id="dlBtn">${dlLabel(!!saved)}</button>
@@ -335,6 +337,15 @@ export function renderTrail(id: string): void {
     location.hash = `#/trek/${encodeURIComponent(tr.id)}`;
   });
   if (st.state === 'closed') toast(t('closedNotice'));
+
+  root.querySelector<HTMLButtonElement>('#gpxBtn')?.addEventListener('click', () => {
+    // The writer loads only when asked for; the app-shell worker keeps its chunk for use with no signal.
+    import('../gpx/gpx').then(({ gpxFileName, routeToGpx }) => {
+      const now = new Date();
+      const text = routeToGpx(tr, now, (type) => t(`wp_${type}`));
+      if (!downloadText(gpxFileName(tr.name.en, now), text, GPX_TYPE)) toast(t('downloadFailed'));
+    }).catch(() => toast(t('downloadFailed')));
+  });
 
   const dl = root.querySelector<HTMLButtonElement>('#dlBtn');
   dl?.addEventListener('click', () => {
