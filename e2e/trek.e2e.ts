@@ -287,14 +287,25 @@ test.describe('check-in and the on-trail view', () => {
     await expect(page.locator('#tk3d')).toHaveText(EN.view3d);
     expect(await page.evaluate(() => (window as any).__vibrations.length)).toBe(1);
 
+    // AR signs open over the view, can be closed and opened again; leaving the view closes them.
+    const ar = page.getByRole('dialog');
+    await page.getByRole('button', { name: STRINGS.en.arSigns }).click();
+    await expect(ar).toBeVisible();
+    await page.locator('.ar-close').click();
+    await expect(ar).toHaveCount(0);
+    await page.getByRole('button', { name: STRINGS.en.arSigns }).click();
+    await expect(ar).toBeVisible();
+
     await page.evaluate(() => { (window as any).__trekMap = (window as any).__orvelaMap; });
     const before = await page.evaluate(() => ({
       watches: (window as any).__watches.size,
       timers: [...(window as any).__intervals.values()].filter((ms: number) => ms === 15000 || ms === 600).length,
     }));
     expect(before).toEqual({ watches: 1, timers: 1 });
-    await page.locator('#backBtn').click();
+    // The AR dialog makes the page under it inert, so leave the way the system's Back would.
+    await page.evaluate((id) => { location.hash = `#/trail/${id}`; }, tr.id);
     await expect(page.locator('.ttitle h2')).toHaveText(tr.name.en);
+    await expect(ar).toHaveCount(0);
     const after = await page.evaluate(() => ({
       watches: (window as any).__watches.size,
       timers: [...(window as any).__intervals.values()].filter((ms: number) => ms === 15000 || ms === 600).length,

@@ -223,13 +223,11 @@ function markup(tr: Trail, trek: Trek): string {
 </div>`;
 }
 
-/** Opens the AR view; the view module loads only when a trekker asks for it. */
-type AROpener = (tr: Trail, pos: [number, number] | null) => ARView | Promise<ARView | null> | null;
-let openAR: AROpener | null = null;
-
-/** Lets the AR module hand in its opener (and tests a stand-in). */
-export function setAROpener(fn: AROpener | null): void {
-  openAR = fn;
+/** The AR view's module loads only when a trekker first asks for it, so the map screen does not wait. */
+async function openAR(tr: Trail, lastPos: () => [number, number] | null): Promise<ARView> {
+  const { ARSigns } = await import('../ar/view');
+  // The position as it is once the module is here, not as it was at the tap.
+  return ARSigns.open(tr, { pos: lastPos() });
 }
 
 /** Draws the on-trail view of trail `id`, or its pass when no trek on it is active. */
@@ -398,12 +396,11 @@ export function renderTrek(id: string): void {
   });
 
   $('#tkAr').addEventListener('click', () => {
-    if (ar || arOpening || !openAR) return;
+    if (ar || arOpening) return;
     if (!stopWatch && !demoTimer) startGps();
     arOpening = true;
-    Promise.resolve(openAR(tr, last)).then((opened) => {
+    openAR(tr, () => last).then((opened) => {
       arOpening = false;
-      if (!opened) return;
       if (left) {
         opened.close();
         return;
@@ -413,6 +410,7 @@ export function renderTrek(id: string): void {
         if (ar === opened) ar = null;
       };
     }, (err) => {
+      // The AR chunk could not be had (no signal before the app was cached): the map view goes on.
       arOpening = false;
       console.error(err);
     });
