@@ -27,6 +27,11 @@ export interface OfficeBackend {
   /** Removes the route version of a trail. False when the document could not be written. */
   removeRouteVersion(trailId: string): Promise<boolean>;
   /**
+   * Files a recording the office brought itself (a GPX file from another tool) beside the guides'
+   * own, under its id. False when it was not stored.
+   */
+  putTrack(track: Track): Promise<boolean>;
+  /**
    * Calls back on every change made by someone else; this page's own writes are not reported (the
    * writer redraws itself). Returns the action that stops listening.
    */
@@ -117,6 +122,12 @@ export function localOffice(): OfficeBackend {
         if (isObject(doc.routeVersions)) delete doc.routeVersions[trailId];
       });
     },
+    putTrack(track) {
+      return editServer((doc) => {
+        if (!isObject(doc.tracks)) doc.tracks = {};
+        doc.tracks[track.id] = { ...track, syncedAt: new Date().toISOString() };
+      });
+    },
     subscribe(onChange) {
       if (typeof window === 'undefined') return () => {};
       const handler = (e: StorageEvent): void => {
@@ -150,5 +161,6 @@ export const Office = {
   setStatus: (trailId: string, override: StatusOverride): Promise<boolean> => current.setStatus(trailId, override),
   putRouteVersion: (trailId: string, version: RouteVersion): Promise<boolean> => current.putRouteVersion(trailId, version),
   removeRouteVersion: (trailId: string): Promise<boolean> => current.removeRouteVersion(trailId),
+  putTrack: (track: Track): Promise<boolean> => current.putTrack(track),
   subscribe: (onChange: OfficeListener): (() => void) => current.subscribe(onChange),
 };

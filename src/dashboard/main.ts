@@ -10,6 +10,7 @@ import type { Trail, TrailCatalogue } from '../types';
 import { renderTreks } from './board';
 import { bindReviews, onServerChange, renderReviews, setReviewTrails } from './reviews';
 import { bindStatus, renderStatus, setStatusTrails } from './status';
+import { bindGpxImport, setImportTrails } from './gpx-import';
 
 /** How often the board is drawn again without being told of a change. */
 export const BOARD_MS = 5000;
@@ -26,9 +27,11 @@ async function loadTrails(): Promise<Trail[]> {
 function start(): void {
   bindStatus();
   bindReviews();
+  bindGpxImport(() => void renderReviews());
   loadTrails().then((trails) => {
     setStatusTrails(trails);
     setReviewTrails(trails);
+    setImportTrails(trails);
     void renderStatus();
     void renderReviews();
   }, () => {
