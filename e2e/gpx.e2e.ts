@@ -30,3 +30,31 @@ test.describe('a route as GPX', () => {
     expect(doc.wpts[1][1]).toBe(trail.waypoints[1].name.en);
   });
 });
+
+test.describe('a recording as GPX', () => {
+  test("downloads from the guide home with the recorded times, accuracies and marked points", async ({ page }) => {
+    const t0 = Date.UTC(2026, 11, 20, 1, 0);
+    const points = Array.from({ length: 12 }, (_, i) => [76.87 + i * 0.0002, 11.43 + i * 0.0001, 1980 + i, 5, t0 + i * 10_000]);
+    const track = {
+      id: 'rec-x', guide: 'Selvi', activeMs: 110_000, startedAt: new Date(t0).toISOString(), distM: 270, points,
+      waypoints: [{ id: 'm1', type: 'water', note: 'Spring <below>', photo: 'm1', lon: 76.8704, lat: 11.4302, alt: 1982, time: t0 + 20_000 }],
+      trailId: null, trailName: 'Misty Falls', newTrail: { name: 'Misty Falls' }, endedAt: '2026-12-20T03:00:00.000Z',
+    };
+    await page.addInitScript((tr) => localStorage.setItem('myTracks', JSON.stringify([tr])), track);
+    await page.goto('./#/guide');
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Download GPX: Misty Falls' }).click()]);
+    expect(download.suggestedFilename()).toBe('misty-falls-2026-12-20.gpx');
+    const xml = readFileSync((await download.path())!, 'utf8');
+    const got = await page.evaluate((text) => {
+      const d = new DOMParser().parseFromString(text, 'application/xml');
+      return {
+        times: [...d.querySelectorAll('trkpt time')].map((n) => n.textContent),
+        acc: [...d.getElementsByTagNameNS('urn:orvela:gpx:1', 'acc')].map((n) => n.textContent),
+        wpt: [...d.querySelectorAll('wpt')].map((w) => [w.querySelector('type')?.textContent, w.querySelector('desc')?.textContent, w.querySelector('link')?.getAttribute('href')]),
+      };
+    }, xml);
+    expect(got.times).toEqual(points.map((p) => new Date(p[4]).toISOString()));
+    expect(got.acc).toEqual(points.map(() => '5'));
+    expect(got.wpt).toEqual([['water', 'Spring <below>', 'm1.jpg']]);
+  });
+});

@@ -1,8 +1,9 @@
 // The guide home: start a recording, return to the one in progress, and follow what became of the
 // finished ones. Everything comes from the local store, so the screen works with no signal. It starts
 // nothing that outlives its drawing; the shell draws it again when the network or the office changes.
+import { GPX_TYPE, downloadText } from '../core/download';
 import { esc, km } from '../core/format';
-import { icon, pill, setBar, setCleanup, t, trails, view } from '../core/shell';
+import { icon, pill, setBar, setCleanup, t, toast, trails, view } from '../core/shell';
 import { Store, uid } from '../core/store';
 import { I18N } from '../i18n/index';
 import type { Recording, Track } from '../types';
@@ -58,7 +59,17 @@ function trackRow(track: Track): string {
     + `<div class="g-track-body"><b class="g-track-name">${esc(track.trailName)}</b>`
     + `<span class="g-track-meta">${esc(fmtDay(track.startedAt))} · ${km(distM)} ${esc(t('km'))} · ${fmtDuration(track.activeMs)}</span>`
     + `<span class="g-track-marks">${icon('map-pin', 'ic-sm')}<span>${marks} ${esc(t('pointsMarked'))}</span></span></div>`
-    + `${pill(st.kind, esc(st.label), st.icon)}</li>`;
+    + `${pill(st.kind, esc(st.label), st.icon)}`
+    + `<button type="button" class="icon-btn g-gpx" data-track="${esc(track.id)}" aria-label="${esc(`${t('downloadGpx')}: ${track.trailName}`)}" title="${esc(t('downloadGpx'))}">${icon('download')}</button></li>`;
+}
+
+/** A finished recording as a GPX file, from the phone alone; the writer loads only when asked for. */
+function downloadTrack(id: string): void {
+  const track = Store.myTracks().find((tr) => tr.id === id);
+  if (!track) return;
+  import('../gpx/gpx').then(({ gpxFileName, trackToGpx }) => {
+    if (!downloadText(gpxFileName(track.trailName, new Date(track.endedAt)), trackToGpx(track), GPX_TYPE)) toast(t('downloadFailed'));
+  }).catch(() => toast(t('downloadFailed')));
 }
 
 export function renderGuide(): void {
@@ -75,6 +86,10 @@ export function renderGuide(): void {
     + (tracks.length ? `<ul class="g-tracks">${tracks.map(trackRow).join('')}</ul>` : `<p class="g-none">${esc(t('noRecordings'))}</p>`)
     + '</section></section>';
   if (!rec) bindForm(root);
+  root.querySelector('.g-tracks')?.addEventListener('click', (e) => {
+    const btn = (e.target as Element).closest<HTMLButtonElement>('.g-gpx');
+    if (btn?.dataset.track) downloadTrack(btn.dataset.track);
+  });
 }
 
 function bindForm(root: HTMLElement): void {
