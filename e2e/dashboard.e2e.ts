@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from '@playwright/test';
-import { test, expect } from './fixtures';
+import { test, expect, watchCsp } from './fixtures';
 import { DEFAULT_TRAILS, createCatalogue, serveCatalogue } from './catalogue-fixture';
 import { createMark, createPath, createTrack, createWalk } from '../src/route-builder/fixtures';
 import type { OutboxEvent, Track } from '../src/types';
@@ -117,6 +117,7 @@ test.describe('trekker board', () => {
 
   test('the board\'s cards fit a 360 px phone', async ({ browser }) => {
     const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true, baseURL: process.env.ORVELA_URL });
+    const csp = await watchCsp(context);
     const { app, office } = await openBoth(context);
     await push(app, [
       checkin('t1', Date.now() - 7_200_000, { name: 'Kalaiselvan Subramaniam Ramasamy', contact: '+91 98400 12345 / +91 94430 67890' }),
@@ -128,6 +129,7 @@ test.describe('trekker board', () => {
     await expect(office.locator('.cell-label').first()).toBeVisible();
     const fit = await office.evaluate(() => ({ inner: innerWidth, scroll: document.documentElement.scrollWidth }));
     expect(fit).toEqual({ inner: 360, scroll: 360 });
+    expect(csp).toEqual([]);
     await context.close();
   });
 });
@@ -233,6 +235,16 @@ test.describe('route review', () => {
     await expect(app.locator('.trail-card')).toHaveCount(3);
   });
 
+  test('with no signal and no worker\'s copy the draft says the map could not be loaded and keeps its figures', async ({ context }) => {
+    const { app, office } = await openBoth(context);
+    await push(app, mistyFalls().map(guideTrack));
+    await context.setOffline(true);
+    const block = office.locator('.review');
+    await block.getByRole('button', { name: 'Build draft route' }).click();
+    await expect(block.locator('.map-failed')).toHaveText('The map could not be loaded. The figures and points below are complete.', { timeout: 30_000 });
+    await expect(block.locator('.compare')).toBeVisible();
+  });
+
   test('a stalled elevation lookup leaves the page usable and the draft falls back to the phones\' heights', async ({ context }) => {
     await context.route('**/v1/elevation**', () => { /* never answered */ });
     await context.clock.install({ time: Date.now() });
@@ -246,6 +258,26 @@ test.describe('route review', () => {
     await expect(office.getByRole('group', { name: 'Status for Seven hills climb' }).getByRole('button', { name: 'Caution' })).toHaveAttribute('aria-pressed', 'true');
     await context.clock.fastForward(21_000);
     await expect(block.locator('.method')).toHaveText('Guide GPS: 2 recordings by Kumar, Selvi. Elevation: phone GPS.');
+  });
+});
+
+test.describe('with the shell worker', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('after one visit the page opens with no signal and builds a draft from the phones\' heights', async ({ context }) => {
+    test.setTimeout(90_000);
+    const { app, office } = await openBoth(context);
+    await push(app, mistyFalls().map(guideTrack));
+    await office.evaluate(() => navigator.serviceWorker.ready);
+    await context.setOffline(true);
+    await office.reload();
+    const block = office.locator('.review');
+    await expect(block).toHaveCount(1);
+    await block.getByRole('button', { name: 'Build draft route' }).click();
+    await expect(block.locator('.method')).toHaveText('Guide GPS: 2 recordings by Kumar, Selvi. Elevation: phone GPS.', { timeout: 30_000 });
+    // The map renderer, a lazy chunk, comes from the worker's copy: the draft is drawn on the map.
+    await office.waitForFunction(() => !!(window as any).__orvelaMap?.getLayer('draft'), undefined, { timeout: 30_000 });
+    await expect(block.locator('.map-failed')).toHaveCount(0);
   });
 });
 

@@ -51,3 +51,7 @@ function start(): void {
 }
 
 start();
+
+// The same shell worker as the trekker app's: after one visit the office page, its map renderer and
+// its icons also open with no signal.
+if ('serviceWorker' in navigator) navigator.serviceWorker.register('sw.js').catch(() => undefined);

@@ -274,7 +274,13 @@ async function showMap(area: Element, key: string, build: number, draft: RouteDr
   try {
     map = await Maps.create(box, frame, { padding: 40, pitch: 45 });
   } catch (err) {
+    // The renderer could not load (offline before this page was ever saved for use without signal):
+    // the figures and points below still tell the office what it needs.
     console.error(err);
+    if (still()) {
+      box.classList.add('map-failed');
+      box.textContent = 'The map could not be loaded. The figures and points below are complete.';
+    }
     return;
   }
   // The draft was discarded, rebuilt or the panel redrawn while the map loaded: it is not wanted.
