@@ -4,6 +4,7 @@ import { test, expect, fixtureUrl } from './fixtures';
 import { createCatalogue as createSmallCatalogue, createTrail as createSmallTrail, serveCatalogue } from './catalogue-fixture';
 import { createCatalogue, createTrail } from './mapfixtures/catalogue';
 import { waitForMap } from './mapfixtures/page';
+import { lettersThatDoNotDraw } from './fit';
 import { LANGUAGES, STRINGS } from '../src/i18n/index';
 import type { RoutePoint, Trail, Trek } from '../src/types';
 
@@ -379,6 +380,7 @@ test.describe('pass and on-trail view on a phone', () => {
       await expect(page.locator('#tkPill')).toContainText(S.offRoute);
       await page.evaluate(() => document.fonts.ready);
       expect(await fit(), `on-trail view in ${code}`).toEqual([]);
+      if (code !== 'en') expect(await lettersThatDoNotDraw(page, code, ['body', 'button', '.tk-fig-v b']), code).toEqual([]);
       if (['en', 'ta', 'ur'].includes(code)) expect(await axe(), `on-trail view in ${code}`).toEqual([]);
     }
   });

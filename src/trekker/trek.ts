@@ -179,10 +179,11 @@ function nextRow(tr: Trail, along: number): string {
   if (!wp) {
     const last = tr.waypoints[tr.waypoints.length - 1];
     return `<span class="tk-badge bg-end">${icon('flag-triangle-right', 'ic-sm')}</span>`
-      + `<div class="tk-next-body"><b>${esc(last ? I18N.pick(last.name) : '')}</b></div>`;
+      + `<div class="tk-next-body"><b>${esc(last ? I18N.pick(last.name) || t(`wp_${last.type}`) : '')}</b></div>`;
   }
   return `<span class="tk-badge bg-${esc(wp.type)}">${icon(Maps.iconFor(wp.type), 'ic-sm')}</span>`
-    + `<div class="tk-next-body"><b>${esc(I18N.pick(wp.name))}</b>`
+    // A waypoint without a name is called by its type, as on the trail's detail screen.
+    + `<div class="tk-next-body"><b>${esc(I18N.pick(wp.name) || t(`wp_${wp.type}`))}</b>`
     + `<span class="tk-quiet">${esc(t('next'))} · ${esc(wp.ele)} ${esc(t('m'))}</span></div>`
     + `<span class="tk-next-d">${km(wp.distM - along)} ${esc(t('km'))}</span>`;
 }
@@ -263,6 +264,14 @@ export function renderTrek(id: string): void {
   let ar: ARView | null = null;
   let arOpening = false;
   let ending = false;
+
+  // Keeps the map's foot (buttons, attribution) above the sheet, whose height follows its texts.
+  const sheet = $('.tk-sheet');
+  const trekEl = $('.trek');
+  const sizes = typeof ResizeObserver === 'function'
+    ? new ResizeObserver(() => trekEl.style.setProperty('--sheet-h', `${sheet.offsetHeight}px`))
+    : null;
+  sizes?.observe(sheet);
 
   const pillEl = $('#tkPill');
   const offEl = $('#tkOff');
@@ -443,6 +452,7 @@ export function renderTrek(id: string): void {
 
   setCleanup(() => {
     left = true;
+    sizes?.disconnect();
     if (ar) {
       const open = ar;
       ar = null;
