@@ -25,7 +25,6 @@ function checkin(trekId: string, at: number, over: Record<string, unknown> = {})
 const position = (trekId: string, at: number, along: number, off: number): OutboxEvent => ({
   type: 'position', trekId, id: `e${++seq}`, at: iso(at), data: { lon: 76.87, lat: 11.43, along, off },
 });
-const checkout = (trekId: string, at: number): OutboxEvent => ({ type: 'checkout', trekId, id: `e${++seq}`, at: iso(at) });
 const guideTrack = (track: Track): OutboxEvent => ({ type: 'guide_track', id: `e${++seq}`, at: iso(T0), data: track });
 
 /** Two guides' walks of a new trail of about 1.2 km, the second one newer and named with other case and a space. */
@@ -65,31 +64,39 @@ async function openBoth(context: BrowserContext): Promise<{ app: Page; office: P
 }
 
 test.describe('trekker board', () => {
-  test('a check-in shows at once, turns overdue after its back-by time, then shows checked out', async ({ context }) => {
+  test('a check-in in the app shows at once, turns overdue after its back-by time, then shows checked out', async ({ context }) => {
     await context.clock.install({ time: T0 });
     const { app, office } = await openBoth(context);
     await expect(office.locator('#treks')).toHaveText('No one has checked in yet. Check in from the trekker app to see it here.');
 
-    await push(app, [checkin('t1', T0)]);
+    // The trekker's own check-in pass, online: the outbox is pushed at once.
+    await app.evaluate(() => { location.hash = '#/trek/longwood'; });
+    await app.locator('#pName').fill('Anu <b>Raman</b>');
+    await app.locator('#pGroup').fill('3');
+    await app.locator('#pContact').fill('98400 12345');
+    await app.locator('#pBack').fill('2026-10-14T12:00');
+    await app.getByRole('button', { name: 'Check in and start' }).click();
     const row = office.locator('#treks tbody tr');
     await expect(row).toHaveCount(1);
     await expect(row.locator('.pill')).toHaveText('On trail');
     // The name is shown as text, never as markup.
     await expect(row.locator('.c-who strong')).toHaveText('Anu <b>Raman</b>');
-    await expect(row.locator('.c-who')).toContainText('Group of 3 · 98400 12345');
+    await expect(row.locator('.c-who')).toContainText('Group of 3 · 9840012345');
     await expect(row).toContainText('No position yet');
     await expect(office.locator('.count-value')).toHaveText(['1', '3', '0']);
+    const trekId = await app.evaluate(() => JSON.parse(localStorage.getItem('activeTrek')!).trekId as string);
 
-    await push(app, [position('t1', T0 + 60_000, 1234, 41)]);
+    await push(app, [position(trekId, T0 + 60_000, 1234, 41)]);
     await expect(row).toContainText('1.23 km along');
     await expect(row.locator('.off-route')).toHaveText('41 m off route');
 
-    // Half an hour and a little more later the 5 s redraw finds the trek overdue, without any change of the store.
-    await context.clock.fastForward('31:00');
+    // Past the back-by time the 5 s redraw finds the trek overdue, without any change of the store.
+    const due = await app.evaluate(() => Date.parse(JSON.parse(localStorage.getItem('activeTrek')!).expectedBack));
+    await context.clock.fastForward(due - T0 + 10_000);
     await expect(row.locator('.pill')).toHaveText('Overdue');
     await expect(office.locator('.count.count-alert .count-value')).toHaveText('1');
 
-    await push(app, [checkout('t1', T0 + 40 * 60_000)]);
+    await app.getByRole('button', { name: 'End trek and check out' }).click();
     await expect(row.locator('.pill')).toHaveText('Checked out');
     await expect(office.locator('.count-value')).toHaveText(['0', '0', '0']);
   });

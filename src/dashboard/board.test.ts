@@ -129,6 +129,19 @@ describe('renderTreks', () => {
     expect(document.getElementById('treks')!.textContent).toContain('Newer');
   });
 
+  it('a redraw that finds nothing new leaves the rows in place; a change replaces them', async () => {
+    document.body.innerHTML = '<div id="counts"></div><div id="treks"></div>';
+    let current = doc({ a: createTrek() });
+    Office.use({ ...localOffice(), document: async () => current });
+    await renderTreks(() => NOW);
+    const row = document.querySelector('#treks tbody tr');
+    await renderTreks(() => NOW);
+    expect(document.querySelector('#treks tbody tr')).toBe(row);
+    current = doc({ a: createTrek({ name: 'Other' }) });
+    await renderTreks(() => NOW);
+    expect(document.querySelector('#treks tbody tr')).not.toBe(row);
+  });
+
   it('an office that fails to answer shows the empty board', async () => {
     document.body.innerHTML = '<div id="counts"></div><div id="treks">old</div>';
     Office.use({ ...localOffice(), document: () => Promise.reject(new Error('down')) });

@@ -103,6 +103,8 @@ export function boardHtml(b: Board): { counts: string; table: string } {
 }
 
 let drawing = 0;
+/** The markup each element was last given. */
+const drawn = new WeakMap<Element, string>();
 
 /** Redraws the counts and the trekker table from the trail office document. */
 export async function renderTreks(now: () => number = Date.now): Promise<void> {
@@ -116,8 +118,13 @@ export async function renderTreks(now: () => number = Date.now): Promise<void> {
   // A slower read that finishes after a newer one must not draw over it.
   if (mine !== drawing) return;
   const { counts, table } = boardHtml(board(doc, now()));
+  // The 5 s redraw mostly finds nothing new: leave the table alone then, so that a reader's place in it
+  // (focus, selection, a screen reader's cursor) is not thrown away every few seconds.
   const countsEl = document.getElementById('counts');
   const tableEl = document.getElementById('treks');
-  if (countsEl) countsEl.innerHTML = counts;
-  if (tableEl) tableEl.innerHTML = table;
+  for (const [el, html] of [[countsEl, counts], [tableEl, table]] as const) {
+    if (!el || drawn.get(el) === html) continue;
+    el.innerHTML = html;
+    drawn.set(el, html);
+  }
 }

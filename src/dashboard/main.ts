@@ -39,6 +39,12 @@ function start(): void {
   });
   void renderTreks();
   setInterval(() => void renderTreks(), BOARD_MS);
+  // This page pushes this browser's own outbox when the device comes online; that write raises no
+  // storage event here, so look at the document again.
+  window.addEventListener('netchange', () => {
+    void renderTreks();
+    void onServerChange();
+  });
   Office.subscribe((key) => {
     if (key === 'server') {
       void renderTreks();

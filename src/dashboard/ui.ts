@@ -4,12 +4,17 @@ import { esc } from '../core/html';
 
 export { esc };
 
+// One formatter for the page's life: toLocaleString builds a new one on every call, which made the
+// board's markup cost about 0.17 ms per time shown (three per trek, every 5 s).
+let formatter: Intl.DateTimeFormat | null = null;
+
 /** An ISO time as local day, short month and clock time ("14 Oct, 6:54 pm"); "–" when absent or unreadable. */
 export function time(iso: unknown): string {
   if (typeof iso !== 'string' || iso === '') return '–';
   const d = new Date(iso);
   if (Number.isNaN(d.getTime())) return '–';
-  return d.toLocaleString('en-IN', { day: 'numeric', month: 'short', hour: 'numeric', minute: '2-digit' });
+  formatter ??= new Intl.DateTimeFormat('en-IN', { day: 'numeric', month: 'short', hour: 'numeric', minute: '2-digit' });
+  return formatter.format(d);
 }
 
 /** A small icon from the page's sprite; names come from this page's code, never from the store. */
