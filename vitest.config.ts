@@ -3,7 +3,7 @@ import { defineConfig } from 'vitest/config';
 // Kept apart from vite.config.ts so unit tests never load the PWA plugin.
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'scripts/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'node',
     benchmark: { include: ['src/**/*.bench.ts', 'scripts/**/*.bench.ts'] },
   },

@@ -1,0 +1,94 @@
+// Office accounts: scrypt password hashes from Node's crypto, sign-in with a lock-out after repeated
+// failures, and session tokens of which only a hash is stored.
+import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import type { Db } from './db/index.ts';
+import * as repo from './db/repo.ts';
+
+// N = 2^15 with r = 8 costs about 32 MiB and a few tens of milliseconds per hash: slow for a guesser,
+// quick enough for a person signing in.
+const COST = { N: 1 << 15, r: 8, p: 1 };
+const KEY_LEN = 32;
+const MAX_MEM = 64 * 1024 * 1024;
+
+export const NAME_PATTERN = '^[A-Za-z0-9][A-Za-z0-9._@-]{0,63}$';
+export const PASSWORD_MIN = 10;
+export const PASSWORD_MAX = 200;
+
+function scrypt(password: string, salt: Buffer, keyLen: number, opts: ScryptOptions): Promise<Buffer> {
+  return new Promise((ok, fail) => scryptCb(password, salt, keyLen, opts, (e, key) => (e ? fail(e) : ok(key))));
+}
+
+/** "scrypt$N$r$p$salt$key", salt and key in base64. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scrypt(password, salt, KEY_LEN, { ...COST, maxmem: MAX_MEM });
+  return ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [N, r, p] = parts.slice(1, 4).map(Number);
+  const salt = Buffer.from(parts[4], 'base64');
+  const want = Buffer.from(parts[5], 'base64');
+  if (!(N > 1 && r > 0 && p > 0) || want.length === 0) return false;
+  const got = await scrypt(password, salt, want.length, { N, r, p, maxmem: MAX_MEM });
+  return timingSafeEqual(got, want);
+}
+
+/** Checks a new password; the message to show, or null when it will do. */
+export function passwordProblem(password: string): string | null {
+  if (password.length < PASSWORD_MIN) return `The password needs at least ${PASSWORD_MIN} characters.`;
+  if (password.length > PASSWORD_MAX) return `The password may have at most ${PASSWORD_MAX} characters.`;
+  return null;
+}
+
+export function nameProblem(name: string): string | null {
+  return new RegExp(NAME_PATTERN).test(name) ? null
+    : 'An account name is 1 to 64 letters, digits or . _ @ -, starting with a letter or digit.';
+}
+
+export async function addUser(db: Db, name: string, password: string): Promise<'created' | 'updated'> {
+  const problem = nameProblem(name) ?? passwordProblem(password);
+  if (problem) throw new Error(problem);
+  return repo.putAccount(db, name, await hashPassword(password));
+}
+
+export interface SignInPolicy {
+  /** Failed attempts in a row that lock the account. */
+  maxFailures: number;
+  lockMs: number;
+  sessionMs: number;
+}
+
+export const DEFAULT_SIGN_IN: SignInPolicy = { maxFailures: 5, lockMs: 15 * 60_000, sessionMs: 12 * 3600_000 };
+
+export type SignInResult =
+  | { ok: true; token: string; account: string }
+  | { ok: false; locked: Date | null };
+
+// Hashing a wrong password for an unknown name too keeps the answer time from telling which names exist.
+let dummyHash: Promise<string> | null = null;
+
+export async function signIn(db: Db, name: string, password: string, policy: SignInPolicy): Promise<SignInResult> {
+  const account = await repo.findAccount(db, name);
+  if (!account) {
+    dummyHash ??= hashPassword('not a real account password');
+    await verifyPassword(password, await dummyHash);
+    return { ok: false, locked: null };
+  }
+  const lockedUntil = account.locked_until ? new Date(account.locked_until as string | Date) : null;
+  if (lockedUntil && lockedUntil.getTime() > Date.now()) return { ok: false, locked: lockedUntil };
+  if (!(await verifyPassword(password, account.hash))) {
+    const until = await repo.recordFailure(db, account.name, policy.maxFailures, policy.lockMs);
+    return { ok: false, locked: until && until.getTime() > Date.now() ? until : null };
+  }
+  if (account.failures > 0 || lockedUntil) await repo.clearFailures(db, account.name);
+  const token = randomBytes(32).toString('base64url');
+  await repo.createSession(db, tokenHash(token), account.name, policy.sessionMs);
+  return { ok: true, token, account: account.name };
+}
+
+export function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}

@@ -1,0 +1,131 @@
+// The trail office service: the built pages and the JSON API under /api/. Built by a function so that
+// tests drive it with inject() and the start script with listen().
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import cookie from '@fastify/cookie';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import { DEFAULT_SIGN_IN, type SignInPolicy } from './accounts.ts';
+import type { Ctx } from './context.ts';
+import { DbUnavailableError, type Db } from './db/index.ts';
+import { openFeed } from './feed.ts';
+import { authRoutes } from './routes/auth.ts';
+import { eventRoutes } from './routes/events.ts';
+import { officeRoutes } from './routes/office.ts';
+import { MAX_BATCH_BYTES } from './schemas.ts';
+
+export interface ServiceOptions {
+  db: Db;
+  /** The built pages; without it the service answers the API only. */
+  staticDir?: string;
+  /** Origins the pages fetch map resources and elevations from (the VITE_* endpoint settings). */
+  connectOrigins?: string[];
+  rateLimits?: Ctx['rateLimits'];
+  signIn?: Partial<SignInPolicy>;
+  logger?: FastifyServerOptions['logger'];
+  /** Behind a reverse proxy: take the client address from X-Forwarded-For (for the rate limits). */
+  trustProxy?: boolean;
+  /** How long the live feed gathers changes before telling the pages. */
+  feedGatherMs?: number;
+}
+
+export const DEFAULT_RATE_LIMITS = { events: 600, signIn: 10 };
+
+const DB_DOWN = 'The trail office database is not available right now. Nothing was stored; try again shortly.';
+
+export async function buildApp(opts: ServiceOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    trustProxy: opts.trustProxy ?? false,
+    bodyLimit: MAX_BATCH_BYTES,
+    ajv: {
+      customOptions: {
+        // A wrong type is refused, not converted: "3" is not a group size and 12 is not a name.
+        coerceTypes: false,
+        discriminator: true,
+        allErrors: false,
+      },
+    },
+  });
+  const feed = await openFeed(opts.db, opts.feedGatherMs);
+  const ctx: Ctx = {
+    db: opts.db,
+    feed,
+    signIn: { ...DEFAULT_SIGN_IN, ...opts.signIn },
+    rateLimits: opts.rateLimits === undefined ? DEFAULT_RATE_LIMITS : opts.rateLimits,
+  };
+  app.addHook('onClose', async () => {
+    await feed.close();
+  });
+
+  app.setErrorHandler((err: any, req, reply) => {
+    if (err instanceof DbUnavailableError) {
+      req.log.warn({ err }, 'database unavailable');
+      return reply.code(503).header('retry-after', '5').send({ error: DB_DOWN });
+    }
+    if (err.validation) {
+      const where = err.validationContext === 'body' ? '' : ` (${err.validationContext})`;
+      return reply.code(400).send({ error: `Refused${where}: ${err.message}. Nothing was stored.` });
+    }
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return reply.code(413).send({ error: 'Refused: the request is too large. Send fewer events at a time; photos are not sent inline.' });
+    }
+    const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    if (status >= 500) req.log.error({ err }, 'request failed');
+    return reply.code(status).send({ error: status >= 500 ? 'The trail office service failed to answer.' : String(err.message) });
+  });
+
+  const self = ["'self'"];
+  const remote = (opts.connectOrigins ?? []).filter(Boolean);
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: self,
+        scriptSrc: self,
+        // Styles set from script (element.style) are allowed by CSP; style attributes in markup are not.
+        styleSrc: self,
+        imgSrc: [...self, 'data:', 'blob:', ...remote],
+        fontSrc: self,
+        connectSrc: [...self, ...remote],
+        workerSrc: [...self, 'blob:'],
+        manifestSrc: self,
+        mediaSrc: [...self, 'blob:'],
+        objectSrc: ["'none'"],
+        baseUri: self,
+        formAction: self,
+        frameAncestors: ["'none'"],
+      },
+    },
+    // Pages on a local network are plain HTTP; upgrading their requests would break them.
+    strictTransportSecurity: false,
+    crossOriginEmbedderPolicy: false,
+  });
+  await app.register(cookie);
+  if (ctx.rateLimits) await app.register(rateLimit, { global: false });
+
+  await app.register(eventRoutes(ctx));
+  await app.register(authRoutes(ctx));
+  await app.register(officeRoutes(ctx));
+
+  if (opts.staticDir && existsSync(join(opts.staticDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: opts.staticDir,
+      index: ['index.html'],
+      wildcard: true,
+      setHeaders(res, path) {
+        // Hashed build assets never change; pages, the shell worker and data must be checked each time.
+        if (/[\\/]assets[\\/]/.test(path)) res.header('cache-control', 'public, max-age=31536000, immutable');
+        else res.header('cache-control', 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/api/')) return reply.code(404).send({ error: 'No such API route.' });
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+  return app;
+}

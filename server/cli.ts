@@ -1,0 +1,78 @@
+// Office accounts from the command line:
+//   npm run office -- add-user NAME     asks for the password twice on the terminal (not shown);
+//                                       from a pipe it reads one line, for scripts
+//   npm run office -- list-users
+import { openDb } from './db/index.ts';
+import { readConfig } from './config.ts';
+import { existsSync } from 'node:fs';
+import { addUser, hashPassword, nameProblem, passwordProblem } from './accounts.ts';
+import { leavePending } from './pending-accounts.ts';
+import { readSecret } from './cli-input.ts';
+
+const USAGE = 'Usage: npm run office -- add-user NAME | list-users';
+
+async function main(argv: string[]): Promise<number> {
+  const [cmd, name] = argv;
+  if (cmd !== 'add-user' && cmd !== 'list-users') {
+    console.error(USAGE);
+    return 2;
+  }
+  if (cmd === 'add-user') {
+    const bad = name ? nameProblem(name) : 'Give the account name: npm run office -- add-user NAME';
+    if (bad) {
+      console.error(bad);
+      return 2;
+    }
+  }
+  const config = readConfig();
+  let password = '';
+  if (cmd === 'add-user') {
+    password = await readSecret(`Password for ${name}: `);
+    const problem = passwordProblem(password);
+    if (problem) {
+      console.error(problem);
+      return 1;
+    }
+    if (process.stdin.isTTY) {
+      const again = await readSecret('Once more: ');
+      if (again !== password) {
+        console.error('The two passwords differ; nothing was changed.');
+        return 1;
+      }
+    }
+  }
+  let db;
+  try {
+    db = await openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  } catch (e) {
+    if (config.databaseUrl || cmd !== 'add-user' || !/in use by another service/.test((e as Error).message)) throw e;
+    // The running service owns the folder: hand it the account and wait until it has taken it.
+    const path = leavePending(config.dataDir, name, await hashPassword(password));
+    for (let waited = 0; waited < 15_000; waited += 250) {
+      if (!existsSync(path)) {
+        console.log(`Account ${name} added to the running service.`);
+        return 0;
+      }
+      await new Promise((ok) => setTimeout(ok, 250));
+    }
+    console.log(`The service is busy; account ${name} is waiting in ${path} and is added when the service takes it.`);
+    return 0;
+  }
+  try {
+    if (cmd === 'list-users') {
+      const rows = await db.query<{ name: string; locked_until: unknown }>('SELECT name, locked_until FROM accounts ORDER BY name');
+      for (const r of rows) console.log(r.name + (r.locked_until && new Date(r.locked_until as string).getTime() > Date.now() ? '  (locked)' : ''));
+      return 0;
+    }
+    const result = await addUser(db, name, password);
+    console.log(result === 'created' ? `Account ${name} created.` : `Password of ${name} changed; any lock-out is lifted.`);
+    return 0;
+  } finally {
+    await db.close();
+  }
+}
+
+main(process.argv.slice(2)).then((code) => process.exit(code), (e) => {
+  console.error((e as Error).message);
+  process.exit(1);
+});

@@ -1,0 +1,28 @@
+// Settings of the service, all from the environment, each with a default that works on one laptop.
+import { join } from 'node:path';
+import { connectOrigins, resolveConfig } from '../src/config.ts';
+
+export interface ServiceConfig {
+  host: string;
+  port: number;
+  databaseUrl?: string;
+  dataDir: string;
+  staticDir: string;
+  connectOrigins: string[];
+  trustProxy: boolean;
+}
+
+export function readConfig(env: NodeJS.ProcessEnv = process.env, root = process.cwd()): ServiceConfig {
+  const port = Number(env.PORT ?? 4173);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}".`);
+  return {
+    host: env.HOST || '127.0.0.1',
+    port,
+    databaseUrl: env.DATABASE_URL || undefined,
+    dataDir: env.ORVELA_DATA_DIR || join(root, 'office-data'),
+    staticDir: env.ORVELA_STATIC_DIR || join(root, 'dist'),
+    // The same hosts the build writes into the pages' own policy.
+    connectOrigins: connectOrigins(resolveConfig(env)),
+    trustProxy: env.TRUST_PROXY === '1',
+  };
+}

@@ -1,0 +1,302 @@
+// Everything the service reads and writes, as SQL shared by both drivers.
+import type { RouteVersion, ServerTrek, StatusOverride, Track } from '../../src/types.ts';
+import type { Db, Queryable } from './types.ts';
+
+/** NOTIFY channel of changes; every instance on the database listens to it. */
+export const CHANGES_CHANNEL = 'orvela_changes';
+export type ChangeKind = 'treks' | 'tracks' | 'status' | 'routes';
+
+/** An event as the schema let it in. */
+export interface EventIn {
+  id: string;
+  type: 'checkin' | 'position' | 'checkout' | 'guide_track';
+  trekId?: string;
+  at: string;
+  data?: any;
+}
+
+/** How long a checked-out trek stays on the board. Treks still on the trail stay however old. */
+export const BOARD_CHECKED_OUT_MS = 48 * 3600_000;
+
+function iso(v: unknown): string | undefined {
+  if (v === null || v === undefined) return undefined;
+  const d = v instanceof Date ? v : new Date(String(v));
+  return Number.isNaN(d.getTime()) ? undefined : d.toISOString();
+}
+
+async function notify(tx: Queryable, kinds: ChangeKind[]): Promise<void> {
+  if (kinds.length) await tx.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, kinds.join(',')]);
+}
+
+/** Changes one trek's row gets from the events of one batch, merged in batch order. */
+interface TrekPatch {
+  trek_id: string;
+  trek: unknown;
+  checkin_at: string | null;
+  last_seen: unknown;
+  last_seen_at: string | null;
+  checkout_at: string | null;
+}
+
+function later(a: string | null, b: string): boolean {
+  return a === null || Date.parse(b) >= Date.parse(a);
+}
+
+/**
+ * Stores a batch in one transaction. An event whose id is stored already is ignored, so a batch sent
+ * again after a lost answer changes nothing. Only events stored now change the board. Answers the ids
+ * of the batch, all of which are stored once this resolves.
+ */
+export async function storeEvents(db: Db, events: EventIn[]): Promise<{ stored: string[]; added: number }> {
+  if (events.length === 0) return { stored: [], added: 0 };
+  // The first copy of an id within the batch wins, as it would had the copies come in two batches.
+  const unique = new Map<string, EventIn>();
+  for (const e of events) if (!unique.has(e.id)) unique.set(e.id, e);
+  const rows = [...unique.values()].map((e) => ({
+    id: e.id, type: e.type, trek_id: e.trekId ?? null, at: e.at, data: e.data ?? null,
+  }));
+  const added = await db.transaction(async (tx) => {
+    const inserted = await tx.query<{ id: string }>(
+      `INSERT INTO events (id, type, trek_id, at, data)
+       SELECT id, type, trek_id, at, data FROM jsonb_to_recordset($1::jsonb)
+         AS x(id text, type text, trek_id text, at timestamptz, data jsonb)
+       ON CONFLICT (id) DO NOTHING RETURNING id`, [JSON.stringify(rows)]);
+    if (inserted.length === 0) return 0;
+    const fresh = new Set(inserted.map((r) => r.id));
+    const patches = new Map<string, TrekPatch>();
+    const tracks = new Map<string, unknown>();
+    for (const e of unique.values()) {
+      if (!fresh.has(e.id)) continue;
+      if (e.type === 'guide_track') {
+        tracks.set(String(e.data.id), e.data);
+        continue;
+      }
+      const key = e.trekId as string;
+      let p = patches.get(key);
+      if (!p) {
+        p = { trek_id: key, trek: null, checkin_at: null, last_seen: null, last_seen_at: null, checkout_at: null };
+        patches.set(key, p);
+      }
+      if (e.type === 'checkin') {
+        p.trek = e.data;
+        p.checkin_at = e.at;
+      } else if (e.type === 'position') {
+        // The newest fix wins, whatever order the events arrive in.
+        if (later(p.last_seen_at, e.at)) {
+          p.last_seen = e.data;
+          p.last_seen_at = e.at;
+        }
+      } else if (e.type === 'checkout') {
+        p.checkout_at = e.at;
+      }
+    }
+    const changed: ChangeKind[] = [];
+    if (patches.size) {
+      // Rows are locked in id order, so two batches touching the same treks cannot deadlock.
+      const list = [...patches.values()].sort((a, b) => (a.trek_id < b.trek_id ? -1 : a.trek_id > b.trek_id ? 1 : 0));
+      await tx.query(
+        `INSERT INTO treks AS t (trek_id, trek, checkin_at, last_seen, last_seen_at, checkout_at, synced_at)
+         SELECT trek_id, trek, checkin_at, last_seen, last_seen_at, checkout_at, now()
+           FROM jsonb_to_recordset($1::jsonb) AS x(trek_id text, trek jsonb, checkin_at timestamptz,
+             last_seen jsonb, last_seen_at timestamptz, checkout_at timestamptz)
+         ON CONFLICT (trek_id) DO UPDATE SET
+           trek = COALESCE(EXCLUDED.trek, t.trek),
+           checkin_at = COALESCE(EXCLUDED.checkin_at, t.checkin_at),
+           last_seen = CASE WHEN EXCLUDED.last_seen_at IS NOT NULL
+               AND (t.last_seen_at IS NULL OR EXCLUDED.last_seen_at >= t.last_seen_at)
+             THEN EXCLUDED.last_seen ELSE t.last_seen END,
+           last_seen_at = CASE WHEN EXCLUDED.last_seen_at IS NOT NULL
+               AND (t.last_seen_at IS NULL OR EXCLUDED.last_seen_at >= t.last_seen_at)
+             THEN EXCLUDED.last_seen_at ELSE t.last_seen_at END,
+           checkout_at = COALESCE(EXCLUDED.checkout_at, t.checkout_at),
+           synced_at = EXCLUDED.synced_at`,
+        [JSON.stringify(list)]);
+      changed.push('treks');
+    }
+    if (tracks.size) {
+      const list = [...tracks].sort(([a], [b]) => (a < b ? -1 : 1)).map(([id, track]) => ({ id, track }));
+      await tx.query(
+        `INSERT INTO tracks (id, track, synced_at)
+         SELECT id, track, now() FROM jsonb_to_recordset($1::jsonb) AS x(id text, track jsonb)
+         ON CONFLICT (id) DO UPDATE SET track = EXCLUDED.track, synced_at = EXCLUDED.synced_at`,
+        [JSON.stringify(list)]);
+      changed.push('tracks');
+    }
+    await notify(tx, changed);
+    return inserted.length;
+  });
+  return { stored: [...unique.keys()], added };
+}
+
+interface TrekRow {
+  trek_id: string;
+  trek: Record<string, unknown> | null;
+  checkin_at: unknown;
+  last_seen: ServerTrek['lastSeen'] | null;
+  last_seen_at: unknown;
+  checkout_at: unknown;
+  synced_at: unknown;
+}
+
+function serverTrek(r: TrekRow): ServerTrek {
+  const out: ServerTrek = { ...(r.trek ?? {}) };
+  const checkinAt = iso(r.checkin_at);
+  const checkoutAt = iso(r.checkout_at);
+  if (checkoutAt) out.status = 'checked-out';
+  else if (checkinAt) out.status = 'on-trail';
+  if (checkinAt) out.checkinAt = checkinAt;
+  if (r.last_seen) {
+    out.lastSeen = r.last_seen;
+    out.lastSeenAt = iso(r.last_seen_at);
+  }
+  if (checkoutAt) out.checkoutAt = checkoutAt;
+  out.syncedAt = iso(r.synced_at);
+  return out;
+}
+
+/** The trek board: every trek not checked out, and those checked out within the last two days. */
+export async function board(db: Queryable, now = Date.now()): Promise<Record<string, ServerTrek>> {
+  const rows = await db.query<TrekRow>(
+    `SELECT trek_id, trek, checkin_at, last_seen, last_seen_at, checkout_at, synced_at FROM treks
+     WHERE checkout_at IS NULL OR checkout_at > $1::timestamptz`,
+    [new Date(now - BOARD_CHECKED_OUT_MS).toISOString()]);
+  const out: Record<string, ServerTrek> = {};
+  for (const r of rows) out[r.trek_id] = serverTrek(r);
+  return out;
+}
+
+/** Guide recordings the office has not discarded, oldest received first. */
+export async function recordings(db: Queryable): Promise<Record<string, Track & { syncedAt: string }>> {
+  const rows = await db.query<{ id: string; track: Track; synced_at: unknown }>(
+    'SELECT id, track, synced_at FROM tracks WHERE discarded_at IS NULL ORDER BY synced_at, id');
+  const out: Record<string, Track & { syncedAt: string }> = {};
+  for (const r of rows) out[r.id] = { ...r.track, syncedAt: iso(r.synced_at) as string };
+  return out;
+}
+
+/** Hides a recording from review; it stays in the database. False when there is no such recording. */
+export async function discardRecording(db: Db, id: string, by: string): Promise<boolean> {
+  return db.transaction(async (tx) => {
+    const rows = await tx.query('UPDATE tracks SET discarded_at = now(), discarded_by = $2 WHERE id = $1 AND discarded_at IS NULL RETURNING id', [id, by]);
+    if (rows.length) await notify(tx, ['tracks']);
+    return rows.length > 0;
+  });
+}
+
+export async function statusOverrides(db: Queryable): Promise<Record<string, StatusOverride>> {
+  const rows = await db.query<{ trail_id: string; state: StatusOverride['state']; reason: StatusOverride['reason']; updated_at: unknown }>(
+    'SELECT trail_id, state, reason, updated_at FROM status_overrides ORDER BY trail_id');
+  const out: Record<string, StatusOverride> = {};
+  for (const r of rows) out[r.trail_id] = { state: r.state, reason: r.reason, updatedAt: iso(r.updated_at) as string };
+  return out;
+}
+
+/** Writes a new override stamped with the service's clock; answers it as stored. */
+export async function setStatus(db: Db, trailId: string, state: StatusOverride['state'],
+  reason: StatusOverride['reason'], by: string): Promise<StatusOverride> {
+  return db.transaction(async (tx) => {
+    const [r] = await tx.query<{ updated_at: unknown }>(
+      `INSERT INTO status_overrides (trail_id, state, reason, updated_at, updated_by)
+       VALUES ($1, $2, $3::jsonb, now(), $4)
+       ON CONFLICT (trail_id) DO UPDATE SET state = EXCLUDED.state, reason = EXCLUDED.reason,
+         updated_at = EXCLUDED.updated_at, updated_by = EXCLUDED.updated_by
+       RETURNING updated_at`, [trailId, state, JSON.stringify(reason), by]);
+    await notify(tx, ['status']);
+    return { state, reason, updatedAt: iso(r.updated_at) as string };
+  });
+}
+
+export async function routeVersions(db: Queryable): Promise<Record<string, RouteVersion>> {
+  const rows = await db.query<{ trail_id: string; version: RouteVersion }>(
+    'SELECT trail_id, version FROM route_versions ORDER BY approved_at, trail_id');
+  const out: Record<string, RouteVersion> = {};
+  for (const r of rows) out[r.trail_id] = r.version;
+  return out;
+}
+
+/** Stores the version whole, replacing an earlier one; approvedAt is the service's time. */
+export async function approve(db: Db, trailId: string, version: RouteVersion, by: string): Promise<RouteVersion> {
+  return db.transaction(async (tx) => {
+    const [{ now }] = await tx.query<{ now: unknown }>('SELECT now() AS now');
+    const stored: RouteVersion = {
+      ...version,
+      guideVerified: { ...version.guideVerified, approvedAt: iso(now) as string },
+    };
+    await tx.query(
+      `INSERT INTO route_versions (trail_id, version, approved_at, approved_by) VALUES ($1, $2::jsonb, $3, $4)
+       ON CONFLICT (trail_id) DO UPDATE SET version = EXCLUDED.version, approved_at = EXCLUDED.approved_at,
+         approved_by = EXCLUDED.approved_by`, [trailId, JSON.stringify(stored), now, by]);
+    await tx.query(`INSERT INTO route_history (trail_id, action, version, by_name) VALUES ($1, 'approve', $2::jsonb, $3)`,
+      [trailId, JSON.stringify(stored), by]);
+    await notify(tx, ['routes']);
+    return stored;
+  });
+}
+
+/** Removes the trail's version. False when it had none. */
+export async function withdraw(db: Db, trailId: string, by: string): Promise<boolean> {
+  return db.transaction(async (tx) => {
+    const rows = await tx.query('DELETE FROM route_versions WHERE trail_id = $1 RETURNING trail_id', [trailId]);
+    if (!rows.length) return false;
+    await tx.query(`INSERT INTO route_history (trail_id, action, by_name) VALUES ($1, 'withdraw', $2)`, [trailId, by]);
+    await notify(tx, ['routes']);
+    return true;
+  });
+}
+
+// ---- accounts and sessions ----
+
+export interface AccountRow {
+  name: string;
+  hash: string;
+  failures: number;
+  locked_until: unknown;
+}
+
+export async function findAccount(db: Queryable, name: string): Promise<AccountRow | null> {
+  const [row] = await db.query<AccountRow>('SELECT name, hash, failures, locked_until FROM accounts WHERE name = $1', [name]);
+  return row ?? null;
+}
+
+/** Creates the account or, when it exists, sets its password and lifts any lock-out. */
+export async function putAccount(db: Queryable, name: string, hash: string): Promise<'created' | 'updated'> {
+  const [row] = await db.query<{ created: boolean }>(
+    `INSERT INTO accounts (name, hash) VALUES ($1, $2)
+     ON CONFLICT (name) DO UPDATE SET hash = EXCLUDED.hash, failures = 0, locked_until = NULL
+     RETURNING (xmax = 0) AS created`, [name, hash]);
+  return row.created ? 'created' : 'updated';
+}
+
+/** Counts a failed sign-in; from the limit on, the account is locked for lockMs. Answers the lock end. */
+export async function recordFailure(db: Queryable, name: string, limit: number, lockMs: number): Promise<Date | null> {
+  const [row] = await db.query<{ locked_until: unknown }>(
+    `WITH cur AS (
+       SELECT name, CASE WHEN locked_until IS NOT NULL AND locked_until <= now() THEN 1 ELSE failures + 1 END AS n
+       FROM accounts WHERE name = $1 FOR UPDATE)
+     UPDATE accounts a SET failures = cur.n,
+       locked_until = CASE WHEN cur.n >= $2 THEN now() + ($3::int * interval '1 millisecond')
+         WHEN a.locked_until <= now() THEN NULL ELSE a.locked_until END
+     FROM cur WHERE a.name = cur.name RETURNING a.locked_until`, [name, limit, lockMs]);
+  const until = row ? iso(row.locked_until) : undefined;
+  return until ? new Date(until) : null;
+}
+
+export async function clearFailures(db: Queryable, name: string): Promise<void> {
+  await db.query('UPDATE accounts SET failures = 0, locked_until = NULL WHERE name = $1', [name]);
+}
+
+export async function createSession(db: Queryable, tokenHash: string, account: string, ttlMs: number): Promise<void> {
+  await db.query(`INSERT INTO sessions (token_hash, account, expires_at) VALUES ($1, $2, now() + ($3::int * interval '1 millisecond'))`,
+    [tokenHash, account, ttlMs]);
+  // Expired sessions are cleared as new ones are made, so the table never grows without bound.
+  await db.query('DELETE FROM sessions WHERE expires_at < now()');
+}
+
+export async function sessionAccount(db: Queryable, tokenHash: string): Promise<string | null> {
+  const [row] = await db.query<{ account: string }>('SELECT account FROM sessions WHERE token_hash = $1 AND expires_at > now()', [tokenHash]);
+  return row?.account ?? null;
+}
+
+export async function deleteSession(db: Queryable, tokenHash: string): Promise<void> {
+  await db.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+}

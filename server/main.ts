@@ -1,0 +1,61 @@
+// Starts the trail office service: `npm start` (after building the pages) or `tsx server/main.ts`.
+import { buildApp } from './app.ts';
+import { readConfig } from './config.ts';
+import { openDb, type Db } from './db/index.ts';
+import { watchPending } from './pending-accounts.ts';
+
+const config = readConfig();
+
+async function openWithRetry(): Promise<Db> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, onError: (e) => console.warn(`database: ${e.message}`) });
+    } catch (e) {
+      // A PostgreSQL server that is still starting is worth waiting for; a locked PGlite folder is not.
+      if (!config.databaseUrl) throw e;
+      console.warn(`The database is not reachable yet (${(e as Error).message}); trying again in 2 s (attempt ${attempt}).`);
+      await new Promise((ok) => setTimeout(ok, 2000));
+    }
+  }
+}
+
+async function main(): Promise<void> {
+  const db = await openWithRetry();
+  const app = await buildApp({
+    db,
+    staticDir: config.staticDir,
+    connectOrigins: config.connectOrigins,
+    trustProxy: config.trustProxy,
+    logger: { level: process.env.LOG_LEVEL ?? 'warn' },
+  });
+  const stopPending = config.databaseUrl ? () => {} : watchPending(db, config.dataDir, 2000, (m) => console.log(m));
+  await app.listen({ host: config.host, port: config.port });
+  const addr = app.server.address();
+  const port = addr && typeof addr === 'object' ? addr.port : config.port;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  const root = `http://${host}:${port}/`;
+  const store = config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `PGlite in ${config.dataDir}`;
+  console.log(`\n  Trekker app:        ${root}`);
+  console.log(`  Trail office page:  ${root}dashboard.html`);
+  console.log(`  Database:           ${store}`);
+  console.log('  Add an office account:  npm run office -- add-user NAME\n');
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`\n${signal}: stopping the trail office service`);
+    // Requests in flight finish and commit before the database closes.
+    stopPending();
+    await app.close().catch(() => {});
+    await db.close().catch(() => {});
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+}
+
+main().catch((e) => {
+  console.error(`The trail office service could not start: ${(e as Error).message}`);
+  process.exit(1);
+});

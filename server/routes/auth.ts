@@ -1,0 +1,101 @@
+// Office sign-in with a session cookie, sign-out, and the guard of every office route.
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { signIn, tokenHash } from '../accounts.ts';
+import { SESSION_COOKIE, type Ctx } from '../context.ts';
+import * as repo from '../db/repo.ts';
+import { errorAnswer, signInSchema } from '../schemas.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in office account, set by requireOffice. */
+    account?: string;
+  }
+}
+
+const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d+)?$/i;
+
+/** Secure cookies everywhere except on the machine itself, where the pages are served over plain HTTP. */
+export function secureCookie(req: FastifyRequest): boolean {
+  return !LOOPBACK.test(req.headers.host ?? '');
+}
+
+/**
+ * A state-changing request from a page of another site is refused. The cookie is SameSite=Strict
+ * already; this covers browsers that send the cookie anyway and makes the intent explicit.
+ */
+export function sameOrigin(req: FastifyRequest): boolean {
+  const origin = req.headers.origin;
+  if (!origin) return true;
+  try {
+    return new URL(origin).host === req.headers.host;
+  } catch {
+    return false;
+  }
+}
+
+export function sessionToken(req: FastifyRequest): string | null {
+  const v = req.cookies?.[SESSION_COOKIE];
+  return typeof v === 'string' && /^[A-Za-z0-9_-]{20,100}$/.test(v) ? v : null;
+}
+
+export function requireOffice(ctx: Ctx) {
+  return async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    if (req.method !== 'GET' && !sameOrigin(req)) {
+      await reply.code(403).send({ error: 'Refused: the request came from another site.' });
+      return;
+    }
+    const token = sessionToken(req);
+    const account = token ? await repo.sessionAccount(ctx.db, tokenHash(token)) : null;
+    if (!account) {
+      await reply.code(401).send({ error: 'Sign in to the trail office first.' });
+      return;
+    }
+    req.account = account;
+  };
+}
+
+function minutesLeft(until: Date): number {
+  return Math.max(1, Math.ceil((until.getTime() - Date.now()) / 60_000));
+}
+
+export function authRoutes(ctx: Ctx): FastifyPluginAsync {
+  return async (app) => {
+    app.post('/api/auth/sign-in', {
+      schema: {
+        body: signInSchema,
+        response: { 200: { type: 'object', properties: { account: { type: 'string' } } }, '4xx': errorAnswer, '5xx': errorAnswer },
+      },
+      config: ctx.rateLimits ? { rateLimit: { max: ctx.rateLimits.signIn, timeWindow: 60_000 } } : {},
+    }, async (req, reply) => {
+      if (!sameOrigin(req)) return reply.code(403).send({ error: 'Refused: the request came from another site.' });
+      const { name, password } = req.body as { name: string; password: string };
+      const result = await signIn(ctx.db, name, password, ctx.signIn);
+      if (!result.ok) {
+        if (result.locked) {
+          const m = minutesLeft(result.locked);
+          reply.header('retry-after', String(m * 60));
+          return reply.code(423).send({ error: `Too many failed sign-ins: this account is locked for ${m} more minute${m === 1 ? '' : 's'}.` });
+        }
+        return reply.code(401).send({ error: 'Wrong account name or password.' });
+      }
+      reply.setCookie(SESSION_COOKIE, result.token, {
+        path: '/', httpOnly: true, sameSite: 'strict', secure: secureCookie(req),
+        maxAge: Math.floor(ctx.signIn.sessionMs / 1000),
+      });
+      return { account: result.account };
+    });
+
+    app.post('/api/auth/sign-out', async (req, reply) => {
+      if (!sameOrigin(req)) return reply.code(403).send({ error: 'Refused: the request came from another site.' });
+      const token = sessionToken(req);
+      if (token) await repo.deleteSession(ctx.db, tokenHash(token));
+      reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: 'strict', secure: secureCookie(req) });
+      return reply.code(204).send();
+    });
+
+    app.get('/api/auth/session', { preHandler: requireOffice(ctx) }, async (req, reply) => {
+      reply.header('cache-control', 'no-store');
+      return { account: req.account };
+    });
+  };
+}

@@ -1,0 +1,51 @@
+// What phones use: posting batches of outbox events, and reading what the office publishes.
+import { createHash } from 'node:crypto';
+import type { FastifyPluginAsync } from 'fastify';
+import type { Ctx } from '../context.ts';
+import * as repo from '../db/repo.ts';
+import { MAX_BATCH_BYTES, batchSchema, errorAnswer } from '../schemas.ts';
+
+export const SERVICE_NAME = 'orvela-office';
+
+export function eventRoutes(ctx: Ctx): FastifyPluginAsync {
+  return async (app) => {
+    // The app asks this to learn whether its own origin has the service behind it.
+    app.get('/api/health', async (_req, reply) => {
+      let db = true;
+      try {
+        await ctx.db.query('SELECT 1');
+      } catch {
+        db = false;
+      }
+      reply.header('cache-control', 'no-store');
+      return reply.code(db ? 200 : 503).send({ service: SERVICE_NAME, db });
+    });
+
+    app.post('/api/events', {
+      bodyLimit: MAX_BATCH_BYTES,
+      schema: {
+        body: batchSchema,
+        response: {
+          200: { type: 'object', properties: { stored: { type: 'array', items: { type: 'string' } } } },
+          '4xx': errorAnswer, '5xx': errorAnswer,
+        },
+      },
+      config: ctx.rateLimits ? { rateLimit: { max: ctx.rateLimits.events, timeWindow: 60_000 } } : {},
+    }, async (req) => {
+      const { events } = req.body as { events: repo.EventIn[] };
+      const { stored } = await repo.storeEvents(ctx.db, events);
+      return { stored };
+    });
+
+    // Status overrides and approved route versions in one answer, so a phone with a moment of signal
+    // needs one request. The ETag lets a phone that has the latest answer get an empty 304.
+    app.get('/api/published', async (req, reply) => {
+      const [statusOverrides, routeVersions] = await Promise.all([repo.statusOverrides(ctx.db), repo.routeVersions(ctx.db)]);
+      const body = JSON.stringify({ statusOverrides, routeVersions });
+      const etag = '"' + createHash('sha256').update(body).digest('base64url').slice(0, 27) + '"';
+      reply.header('cache-control', 'no-cache').header('etag', etag);
+      if (req.headers['if-none-match'] === etag) return reply.code(304).send();
+      return reply.type('application/json; charset=utf-8').send(body);
+    });
+  };
+}

@@ -1,0 +1,200 @@
+// JSON schemas of what phones and the office send. They keep the limits that protect the database;
+// they stay lenient about content a phone checked already (a phone whose events are refused keeps them
+// and tries again, so a rule stricter than the app's own would hold its outbox up for ever).
+
+/** Events in one posted batch. The app sends smaller batches. */
+export const MAX_BATCH_EVENTS = 200;
+/** Bytes of one batch body; photos are never sent inline. */
+export const MAX_BATCH_BYTES = 1024 * 1024;
+/** Bytes of an approved route version. */
+export const MAX_VERSION_BYTES = 4 * 1024 * 1024;
+
+export const isoTime = {
+  type: 'string', maxLength: 32,
+  pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}(\\.\\d{1,6})?Z$',
+} as const;
+/** Ids made by the app: UUIDs, or time and random characters in base 36. */
+export const idText = { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9][A-Za-z0-9_.:-]*$' } as const;
+export const trailIdText = { type: 'string', minLength: 1, maxLength: 80, pattern: '^[A-Za-z0-9][A-Za-z0-9_.-]*$' } as const;
+const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
+const num = { type: 'number' } as const;
+const lon = { type: 'number', minimum: -180, maximum: 180 } as const;
+const lat = { type: 'number', minimum: -90, maximum: 90 } as const;
+const nullable = <T extends object>(s: T) => ({ anyOf: [s, { type: 'null' }] });
+
+export const trekSchema = {
+  type: 'object',
+  required: ['trekId', 'trailId', 'name', 'expectedBack'],
+  additionalProperties: false,
+  properties: {
+    trekId: idText,
+    trailId: trailIdText,
+    trailName: text(200),
+    name: { type: 'string', minLength: 1, maxLength: 120 },
+    group: { type: 'number', minimum: 0, maximum: 1000 },
+    contact: text(40),
+    expectedBack: isoTime,
+  },
+} as const;
+
+export const positionSchema = {
+  type: 'object',
+  required: ['lon', 'lat'],
+  additionalProperties: false,
+  properties: { lon, lat, along: { type: 'number', minimum: 0 }, off: { type: 'number', minimum: 0 } },
+} as const;
+
+const localText = {
+  type: 'object', required: ['en'],
+  additionalProperties: { type: 'string', maxLength: 2000 },
+  propertyNames: { pattern: '^[a-z]{2,3}$' },
+} as const;
+
+const markedPoint = {
+  type: 'object',
+  required: ['id', 'type', 'lon', 'lat'],
+  additionalProperties: false,
+  properties: {
+    id: idText,
+    type: { enum: ['water', 'view', 'caution', 'medical', 'exit'] },
+    note: text(500),
+    photo: nullable(idText),
+    lon, lat,
+    alt: nullable(num),
+    time: num,
+  },
+} as const;
+
+export const trackSchema = {
+  type: 'object',
+  required: ['id', 'guide', 'points', 'trailName'],
+  additionalProperties: false,
+  properties: {
+    id: idText,
+    guide: text(120),
+    activeMs: { type: 'number', minimum: 0 },
+    startedAt: nullable(isoTime),
+    distM: { type: 'number', minimum: 0 },
+    points: {
+      type: 'array', maxItems: 50_000,
+      items: {
+        type: 'array', minItems: 5, maxItems: 5,
+        items: [lon, lat, nullable(num), nullable(num), num],
+      },
+    },
+    waypoints: { type: 'array', maxItems: 500, items: markedPoint },
+    trailId: nullable(trailIdText),
+    trailName: { type: 'string', minLength: 1, maxLength: 200 },
+    newTrail: nullable({
+      type: 'object', required: ['name'], additionalProperties: false,
+      properties: { name: text(200), district: text(200) },
+    }),
+    endedAt: nullable(isoTime),
+  },
+} as const;
+
+const envelope = (type: string, extra: Record<string, unknown>, required: string[]) => ({
+  type: 'object',
+  required: ['id', 'type', 'at', ...required],
+  additionalProperties: false,
+  properties: { id: idText, type: { const: type }, at: isoTime, ...extra },
+});
+
+export const eventSchema = {
+  type: 'object',
+  required: ['type'],
+  discriminator: { propertyName: 'type' },
+  oneOf: [
+    envelope('checkin', { trekId: idText, data: trekSchema }, ['trekId', 'data']),
+    envelope('position', { trekId: idText, data: positionSchema }, ['trekId', 'data']),
+    envelope('checkout', { trekId: idText, data: { type: 'null' } }, ['trekId']),
+    envelope('guide_track', { data: trackSchema }, ['data']),
+  ],
+} as const;
+
+export const batchSchema = {
+  type: 'object',
+  required: ['events'],
+  additionalProperties: false,
+  properties: { events: { type: 'array', minItems: 1, maxItems: MAX_BATCH_EVENTS, items: eventSchema } },
+} as const;
+
+const routePoint = { type: 'array', minItems: 3, maxItems: 3, items: [lon, lat, num] } as const;
+const waypoint = {
+  type: 'object',
+  required: ['type', 'lon', 'lat', 'distM'],
+  properties: {
+    type: { enum: ['start', 'end', 'water', 'view', 'caution', 'medical', 'exit'] },
+    name: nullable(localText),
+    verified: { type: 'boolean' },
+    lon, lat, distM: num, ele: num,
+    at: num, photo: nullable(idText), confirmations: num, by: text(120),
+  },
+} as const;
+
+export const routeVersionSchema = {
+  type: 'object',
+  required: ['route', 'cumM', 'bbox', 'waypoints', 'exits', 'outAndBack', 'start', 'verified', 'guideVerified'],
+  additionalProperties: false,
+  properties: {
+    route: { type: 'array', minItems: 2, maxItems: 100_000, items: routePoint },
+    cumM: { type: 'array', maxItems: 100_000, items: num },
+    bbox: { type: 'array', minItems: 4, maxItems: 4, items: num },
+    waypoints: { type: 'array', maxItems: 2000, items: waypoint },
+    exits: {
+      type: 'array', maxItems: 500,
+      items: { type: 'object', required: ['lon', 'lat', 'distM'], additionalProperties: false, properties: { lon, lat, distM: num, ele: num } },
+    },
+    outAndBack: { type: 'boolean' },
+    start: {
+      type: 'object', required: ['lon', 'lat'],
+      properties: { lon, lat, distM: num, ele: num, name: localText, howToReach: localText },
+      additionalProperties: false,
+    },
+    verified: {
+      type: 'object',
+      additionalProperties: false,
+      properties: {
+        oneWayKm: num, totalKm: num, gainM: num, climbM: num, minEleM: num, maxEleM: num, maxGradePct: num,
+        hours: { type: 'object', additionalProperties: false, properties: { relaxed: num, average: num, fit: num } },
+        difficulty: { enum: ['easy', 'moderate', 'tough'] },
+        method: text(2000), builtAt: isoTime,
+      },
+    },
+    guideVerified: {
+      type: 'object', required: ['guides', 'recordings'],
+      additionalProperties: false,
+      properties: {
+        guides: { type: 'array', maxItems: 200, items: text(120) },
+        recordings: { type: 'array', maxItems: 1000, items: idText },
+        approvedAt: isoTime,
+        approvedBy: text(120),
+      },
+    },
+    newTrail: {
+      type: 'object', required: ['name'], additionalProperties: false,
+      properties: { name: { type: 'string', minLength: 1, maxLength: 200 }, district: text(200) },
+    },
+  },
+} as const;
+
+export const statusSchema = {
+  type: 'object',
+  required: ['state', 'reason'],
+  additionalProperties: false,
+  properties: {
+    state: { enum: ['open', 'caution', 'closed'] },
+    reason: localText,
+    // The service stamps its own time; a time sent along is accepted and ignored.
+    updatedAt: isoTime,
+  },
+} as const;
+
+export const signInSchema = {
+  type: 'object',
+  required: ['name', 'password'],
+  additionalProperties: false,
+  properties: { name: { type: 'string', minLength: 1, maxLength: 64 }, password: { type: 'string', minLength: 1, maxLength: 200 } },
+} as const;
+
+export const errorAnswer = { type: 'object', properties: { error: { type: 'string' } } } as const;
