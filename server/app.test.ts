@@ -56,7 +56,7 @@ for (const driver of DRIVERS) {
     // One database per driver for the whole file, emptied before each test: opening PGlite costs seconds.
     beforeAll(async () => {
       ({ db, drop } = await driver.open());
-    });
+    }, 30_000);
     afterAll(async () => {
       await drop();
     });
@@ -343,7 +343,7 @@ for (const driver of DRIVERS) {
     });
 
     describe('when the database fails', () => {
-      it('answers 503 without crashing and keeps answering', async () => {
+      it('answers 503 without crashing and keeps answering', { timeout: 30_000 }, async () => {
         const own = await driver.open();
         app = await buildApp({ db: own.db, rateLimits: false });
         await own.drop();
@@ -385,7 +385,7 @@ describe('migrations', () => {
   afterAll(async () => {
     for (const d of done) await d();
   });
-  it.each(DRIVERS.map((d) => [d.name, d] as const))('on %s apply once: opening again applies nothing', async (_n, driver) => {
+  it.each(DRIVERS.map((d) => [d.name, d] as const))('on %s apply once: opening again applies nothing', { timeout: 30_000 }, async (_n, driver) => {
     const { db, drop } = await driver.open();
     done.push(drop);
     const { migrate } = await import('./db/index.ts');

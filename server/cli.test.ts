@@ -50,5 +50,5 @@ describe('accounts added while the service runs', () => {
       await db.close();
       rmSync(dir, { recursive: true, force: true });
     }
-  });
+  }, 30_000);
 });
