@@ -273,6 +273,9 @@ export function renderTrek(id: string): void {
     : null;
   sizes?.observe(sheet);
 
+  // The framing margins, with the foot raised to the sheet when the sheet is taller than planned for.
+  const framing = () => ({ ...TREK_PADDING, bottom: Math.max(TREK_PADDING.bottom, sheet.offsetHeight + 20) });
+
   const pillEl = $('#tkPill');
   const offEl = $('#tkOff');
   const lateEl = $('#tkLate');
@@ -291,7 +294,11 @@ export function renderTrek(id: string): void {
       meShown = true;
     }
     try {
-      if (!map.getBounds().contains([lon, lat])) map.easeTo({ center: [lon, lat], duration: FOLLOW_MS });
+      // The sheet covers the foot of the map: a dot under it is as lost as one off the screen.
+      const box = map.getContainer();
+      const pt = map.project([lon, lat]);
+      const seen = pt.x >= 0 && pt.x <= box.clientWidth && pt.y >= 0 && pt.y <= box.clientHeight - sheet.offsetHeight;
+      if (!seen) map.easeTo({ center: [lon, lat], duration: FOLLOW_MS, padding: framing() });
     } catch {
       // A map torn down by the renderer (lost WebGL context) must not stop the figures.
     }
@@ -400,8 +407,8 @@ export function renderTrek(id: string): void {
   });
   $('#tkCenter').addEventListener('click', () => {
     if (!map) return;
-    if (last) map.easeTo({ center: last, zoom: TREK_ZOOM, duration: RECENTER_MS });
-    else map.fitBounds(tr.bbox, { padding: TREK_PADDING, duration: RECENTER_MS });
+    if (last) map.easeTo({ center: last, zoom: TREK_ZOOM, duration: RECENTER_MS, padding: framing() });
+    else map.fitBounds(tr.bbox, { padding: framing(), duration: RECENTER_MS });
   });
 
   $('#tkAr').addEventListener('click', () => {
