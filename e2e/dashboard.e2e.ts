@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect, watchCsp } from './fixtures';
+import { fitProblems, phone, smallTargets } from './fit';
 import { DEFAULT_TRAILS, createCatalogue, serveCatalogue } from './catalogue-fixture';
 import { createMark, createPath, createTrack, createWalk } from '../src/route-builder/fixtures';
 import type { OutboxEvent, Track } from '../src/types';
@@ -122,20 +123,26 @@ test.describe('trekker board', () => {
     expect(errors).toEqual([]);
   });
 
-  test('the board\'s cards fit a 360 px phone', async ({ browser }) => {
-    const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true, baseURL: process.env.ORVELA_URL });
+  test('the whole page fits a 360 px phone: the board\'s cards, the status rows and a draft', async ({ browser }) => {
+    test.setTimeout(90_000);
+    const context = await browser.newContext({ ...phone, baseURL: process.env.ORVELA_URL });
     const csp = await watchCsp(context);
     const { app, office } = await openBoth(context);
     await push(app, [
       checkin('t1', Date.now() - 7_200_000, { name: 'Kalaiselvan Subramaniam Ramasamy', contact: '+91 98400 12345 / +91 94430 67890' }),
       position('t1', Date.now() - 60_000, 5432, 212),
       checkin('t2', Date.now()),
+      ...mistyFalls().map(guideTrack),
     ]);
     await expect(office.locator('#treks tbody tr')).toHaveCount(2);
     await expect(office.locator('.treks thead')).toBeHidden();
     await expect(office.locator('.cell-label').first()).toBeVisible();
-    const fit = await office.evaluate(() => ({ inner: innerWidth, scroll: document.documentElement.scrollWidth }));
-    expect(fit).toEqual({ inner: 360, scroll: 360 });
+    await office.getByRole('button', { name: 'Build draft route' }).click();
+    await expect(office.locator('.compare')).toBeVisible({ timeout: 30_000 });
+    expect(await fitProblems(office, { ignore: '.draft-map' })).toEqual([]);
+    // A recording's whole row is its tick box's label, and taller than the guideline.
+    expect(await smallTargets(office, undefined, '.track-row')).toEqual([]);
+    expect(await office.locator('.track-row').first().evaluate((el) => el.getBoundingClientRect().height)).toBeGreaterThanOrEqual(44);
     expect(csp).toEqual([]);
     await context.close();
   });

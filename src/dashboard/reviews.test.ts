@@ -1,5 +1,7 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Maps } from '../maps/index';
+import { createPath, createTrack as createWalkTrack, createWalk } from '../route-builder/fixtures';
 import { Office, localOffice } from '../core/office';
 import { Store, type KeyValueBackend } from '../core/store';
 import type { RouteDraft, ServerDocument, Track, Trail, Waypoint } from '../types';
@@ -134,14 +136,27 @@ describe('versionOf', () => {
 
 describe('the panel', () => {
   let data: Map<string, string>;
+  let refuse = false;
   beforeEach(() => {
     data = new Map();
-    const kv: KeyValueBackend = { getItem: (k) => data.get(k) ?? null, setItem: (k, v) => void data.set(k, v), removeItem: (k) => void data.delete(k) };
+    refuse = false;
+    const kv: KeyValueBackend = {
+      getItem: (k) => data.get(k) ?? null,
+      setItem: (k, v) => {
+        if (refuse) throw new DOMException('full', 'QuotaExceededError');
+        data.set(k, v);
+      },
+      removeItem: (k) => void data.delete(k),
+    };
     Store.setBackend(kv);
     Office.use(localOffice());
     document.body.innerHTML = '<div id="reviews"></div>';
   });
-  afterEach(() => Store.setBackend(null));
+  afterEach(() => {
+    Store.setBackend(null);
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+  });
 
   const put = (doc: ServerDocument): void => void data.set('server', JSON.stringify(doc));
   const block = (): HTMLElement => document.querySelector<HTMLElement>('.review')!;
@@ -193,5 +208,34 @@ describe('the panel', () => {
     put(docOf([createTrack('a'), createTrack('b')]));
     await onServerChange();
     expect(Array.from(document.querySelectorAll<HTMLInputElement>('.review input')).map((c) => c.checked)).toEqual([true, true]);
+  });
+
+  it('an approval the store refuses says so and keeps the draft; a stored one redraws the panel', async () => {
+    // No test reaches the network: the elevation lookup fails here and the draft keeps the phones' heights.
+    const fetch = vi.fn(async () => { throw new TypeError('Failed to fetch'); });
+    vi.stubGlobal('fetch', fetch);
+    vi.spyOn(Maps, 'create').mockRejectedValue(new Error('no WebGL here'));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const path = createPath('straight', 600);
+    const track = { ...createWalkTrack('w1', 'Selvi', createWalk(path, { seed: 2 })), trailName: 'Misty Falls' };
+    put(docOf([track]));
+    await renderReviews();
+    await buildDraft(block(), 'g-1evfa3x', [track]);
+    expect(fetch).toHaveBeenCalled();
+    expect(block().querySelector('.method')!.textContent).toBe('Guide GPS: 1 recording by Selvi. Elevation: phone GPS.');
+    const before = data.get('server');
+
+    refuse = true;
+    block().querySelector<HTMLButtonElement>('[data-act="approve"]')!.click();
+    await vi.waitFor(() => expect(block().querySelector('[role="alert"]')!.textContent).toBe(TEXTS.notStored));
+    expect(data.get('server')).toBe(before);
+    expect(block().querySelector('.compare')).not.toBeNull();
+
+    refuse = false;
+    block().querySelector<HTMLButtonElement>('[data-act="approve"]')!.click();
+    await vi.waitFor(() => expect(block().querySelector('.draft')!.innerHTML).toBe(''));
+    const stored = JSON.parse(data.get('server')!);
+    expect(stored.routeVersions['g-1evfa3x'].newTrail).toEqual({ name: 'Misty Falls' });
+    expect(document.activeElement).toBe(block().querySelector('[data-act="build"]'));
   });
 });

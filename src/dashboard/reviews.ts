@@ -351,13 +351,24 @@ export function versionOf(draft: RouteDraft, newest: Track, now: Date = new Date
   return version;
 }
 
+/** After a redraw the pressed button is gone: keep keyboard users in the same block. */
+function focusBlock(key: string): void {
+  const block = Array.from(document.querySelectorAll<HTMLElement>('#reviews .review')).find((b) => b.dataset.key === key);
+  block?.querySelector<HTMLButtonElement>('[data-act="build"]')?.focus();
+}
+
 async function approve(area: Element, key: string, list: Track[], draft: RouteDraft): Promise<void> {
+  const button = area.querySelector<HTMLButtonElement>('[data-act="approve"]');
+  // One press, one version: a second press while the first is being stored would only repeat it.
+  if (button?.disabled) return;
+  if (button) button.disabled = true;
   let ok = false;
   try {
     ok = await Office.putRouteVersion(key, versionOf(draft, list[0]));
   } catch {
     ok = false;
   }
+  if (button) button.disabled = false;
   if (!ok) {
     // The draft stays on screen so that nothing the office looked at is lost.
     area.querySelector('.draft-note')?.remove();
@@ -365,6 +376,7 @@ async function approve(area: Element, key: string, list: Track[], draft: RouteDr
     return;
   }
   await renderReviews();
+  focusBlock(key);
 }
 
 async function withdraw(group: Element, key: string): Promise<void> {
@@ -380,6 +392,7 @@ async function withdraw(group: Element, key: string): Promise<void> {
     return;
   }
   await renderReviews();
+  focusBlock(key);
 }
 
 /** Wires the panel's buttons once; the blocks are redrawn freely under it. */
