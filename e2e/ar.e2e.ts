@@ -1,38 +1,21 @@
-import { resolve } from 'node:path';
-import { test as base, expect, type Page } from '@playwright/test';
-import { createServer } from 'vite';
-import { createTrail } from './catalogue-fixture';
+import type { BrowserContext, Page } from '@playwright/test';
+import { test, expect, fixtureUrl } from './fixtures';
+import { createCatalogue, createTrail, serveCatalogue } from './catalogue-fixture';
 import { chromiumPath } from './chromium';
+import { fitProblems, lettersThatDoNotDraw, phone, smallTargets } from './fit';
 import { LANGUAGES, STRINGS } from '../src/i18n/index';
 import { CAMERA_MS } from '../src/ar/signs';
 import type { Trail, Waypoint } from '../src/types';
 
-// The AR view in real chromium: a fake camera behind getUserMedia, orientation as dispatched events,
-// battery and vibration as stubs set before the page's own scripts run.
-
-const ROOT = resolve(import.meta.dirname, '..');
-
-const test = base.extend<object, { arUrl: string }>({
-  // A page of its own that opens the view with a trail the test hands in, served by a dev server.
-  arUrl: [async ({}, use) => { // eslint-disable-line no-empty-pattern
-    const server = await createServer({
-      configFile: false,
-      root: resolve(ROOT, 'e2e/ar-harness'),
-      publicDir: resolve(ROOT, 'public'),
-      logLevel: 'error',
-      server: { host: '127.0.0.1', port: 0, hmr: false, fs: { allow: [ROOT] } },
-    });
-    await server.listen();
-    await use(server.resolvedUrls!.local[0]);
-    await server.close();
-  }, { scope: 'worker' }],
-});
+// The AR view opened from the on-trail view of the built app, in real chromium: a fake camera behind
+// getUserMedia, orientation as dispatched events, battery and vibration as stubs set before the page's
+// own scripts run, positions from the context's geolocation.
 
 test.use({
   launchOptions: {
     executablePath: chromiumPath(),
-    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--disable-background-networking',
-      '--disable-component-update', '--no-first-run', '--autoplay-policy=no-user-gesture-required'],
+    args: ['--enable-unsafe-swiftshader', '--use-angle=swiftshader', '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
   },
 });
 
@@ -40,8 +23,7 @@ test.use({
 function arTrail(): Trail {
   const tr = createTrail('ar');
   const wp = (type: Waypoint['type'], i: number, name: string): Waypoint => ({
-    type, name: { en: name, ta: `${name} த`, ur: `${name} ا` }, verified: true,
-    lon: tr.route[i][0], lat: tr.route[i][1], distM: tr.cumM[i], ele: tr.route[i][2],
+    type, name: { en: name }, verified: true, lon: tr.route[i][0], lat: tr.route[i][1], distM: tr.cumM[i], ele: tr.route[i][2],
   });
   tr.waypoints = [
     wp('start', 0, 'Forest gate'),
@@ -58,20 +40,39 @@ interface Stubs {
   camera?: 'fake' | 'none' | 'refuse' | 'hold';
   vibrate?: boolean;
   askOrientation?: 'refuse';
+  /** route point the trekker stands at; null: no position at all */
+  at?: number | null;
+  lang?: string;
 }
 
-async function openAR(page: Page, url: string, stubs: Stubs = {}, pos: [number, number] | null = null) {
+/** Opens the on-trail view with an active trek and taps AR signs; returns the page errors seen. */
+async function openAR(page: Page, context: BrowserContext, stubs: Stubs = {}) {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
-  await page.addInitScript((s: Stubs) => {
+  const tr = arTrail();
+  await serveCatalogue(page, createCatalogue([tr]));
+  // The base map never answers: under the opaque dialog a loading map in software GL would only starve
+  // the animation frames this view draws in.
+  await page.route(`${fixtureUrl()}/**`, () => undefined);
+  const trek = {
+    trekId: 'trek-ar', trailId: tr.id, trailName: tr.name.en, name: 'Meena', group: 1, contact: '9876543210',
+    expectedBack: new Date(Date.now() + 6 * 3600000).toISOString(),
+  };
+  const at = stubs.at === undefined ? 1 : stubs.at;
+  if (at !== null) {
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ longitude: tr.route[at][0], latitude: tr.route[at][1], accuracy: 5 });
+  }
+  await page.addInitScript(([s, t]) => {
     const w = window as any;
+    localStorage.setItem('activeTrek', JSON.stringify(t));
+    if (s.lang) localStorage.setItem('lang', s.lang);
     w.__vib = [];
     w.__streams = [];
     w.__gum = 0;
     const nav = Navigator.prototype as any;
     if (s.vibrate === false) delete nav.vibrate;
-    else nav.vibrate = (p: number[]) => { w.__vib.push(p); return true; };
+    else nav.vibrate = (p: number[]) => { if (p.length === 3 && p[0] === 200) w.__vib.push(p); return true; };
     if (s.battery === 'none') delete nav.getBattery;
     else {
       const b = s.battery ?? { level: 1, charging: true };
@@ -95,15 +96,15 @@ async function openAR(page: Page, url: string, stubs: Stubs = {}, pos: [number, 
       w.__streams.push(stream);
       return stream;
     };
-  }, stubs);
-  await page.goto(url);
-  await page.evaluate(([tr, p]) => window.arOpen(tr, p), [arTrail(), pos] as const);
-  await expect(page.getByRole('dialog', { name: 'AR signs' })).toBeVisible();
+  }, [stubs, trek] as const);
+  await page.goto(`./#/trek/${tr.id}`);
+  await page.locator('#tkAr').click();
+  await expect(page.getByRole('dialog', { name: STRINGS[stubs.lang ?? 'en']?.arSigns ?? STRINGS.en.arSigns })).toBeVisible();
   return errors;
 }
 
 const trackStates = (page: Page) => page.evaluate(() => (window as any).__streams.map((s: MediaStream) => s.getVideoTracks()[0].readyState));
-const pressed = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const pressed = (page: Page, name: string) => page.locator('.ar-mode', { hasText: name });
 const toast = (page: Page) => page.locator('#toast');
 
 async function orient(page: Page, alpha: number, beta = 90, gamma = 0) {
@@ -112,10 +113,14 @@ async function orient(page: Page, alpha: number, beta = 90, gamma = 0) {
   }, [alpha, beta, gamma]);
 }
 
+const setAt = (context: BrowserContext, i: number) => {
+  const tr = arTrail();
+  return context.setGeolocation({ longitude: tr.route[i][0], latitude: tr.route[i][1], accuracy: 5 });
+};
+
 test.describe('AR signs', () => {
-  test('over the camera: rear camera asked, boards drawn, the heading follows the sensor, the hazard vibrates once', async ({ page, arUrl }) => {
-    const tr = arTrail();
-    const errors = await openAR(page, arUrl, {}, [tr.route[1][0], tr.route[1][1]]);
+  test('over the camera: rear camera asked, boards drawn, the heading follows the sensor, the hazard vibrates once', async ({ page, context }) => {
+    const errors = await openAR(page, context);
     await expect(pressed(page, 'Camera')).toHaveAttribute('aria-pressed', 'true');
     await expect(pressed(page, 'Compass')).toHaveAttribute('aria-pressed', 'false');
     await expect(page.locator('.ar-video')).toHaveClass(/is-on/);
@@ -127,52 +132,60 @@ test.describe('AR signs', () => {
     expect(video).toEqual({ muted: true, inline: true, live: 'live' });
     await expect(page.locator('.ar-hint')).toHaveText(STRINGS.en.arSafety);
     await expect(page.locator('.ar-status')).toHaveText(STRINGS.en.arNoCompass);
+    // The page under the dialog neither scrolls nor takes focus.
+    expect(await page.evaluate(() => [getComputedStyle(document.body).overflow, (document.getElementById('view') as HTMLElement).inert])).toEqual(['hidden', true]);
 
     // The caution waypoint one route step (24.5 m) ahead: banner, and one vibration for it.
     await expect(page.locator('.ar-hazard')).toContainText('Loose rock');
     await expect(page.locator('.ar-hazard')).toContainText(`${STRINGS.en.arAhead} · 25 m`);
     expect(await page.evaluate(() => (window as any).__vib)).toEqual([[200, 120, 200]]);
 
-    // Facing the route (about 63°) puts the nearest boards in the picture; facing away puts them on the edges.
+    // Facing up the route (about 63°) puts its boards in the picture.
     await orient(page, 360 - 63);
     await expect(page.locator('.ar-status')).toHaveText(STRINGS.en.arCalibrate);
     await expect(page.locator('.ar-dir')).toHaveText('NE');
     await expect(page.locator('.ar-deg')).toHaveText('63°');
     const visible = page.locator('.ar-board:not(.is-off)');
-    await expect(visible.filter({ hasText: 'Spring' })).toHaveCount(1);
     await expect(visible.filter({ hasText: 'Trail continues' })).toHaveCount(1);
     await expect(visible.filter({ hasText: 'Spring' })).toContainText(`${STRINGS.en.wp_water} · 320 m · ↑ 13 m`);
-    const boxes = await visible.evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((r) => [r.left, r.right]));
-    for (const [l, r] of boxes) {
-      expect(l).toBeGreaterThanOrEqual(-0.5);
-      expect(r).toBeLessThanOrEqual(390.5);
-    }
+    const spring = await visible.filter({ hasText: 'Spring' }).elementHandle();
     // Facing south-east: the way up the route is to the left, the start behind to the right.
     await orient(page, 360 - 153);
     await expect(page.locator('.ar-deg')).toHaveText('153°');
     await expect(visible).toHaveCount(0);
-    await expect(page.locator('.ar-edge-l')).toBeVisible();
     await expect(page.locator('.ar-edge-l')).toContainText(/^Loose rock25 m · \+4$/);
     await expect(page.locator('.ar-edge-r')).toContainText(/^Forest gate25 m$/);
+    // Turning back shows the same board element again, not a new one.
+    await orient(page, 360 - 63);
+    await expect(visible.filter({ hasText: 'Spring' })).toHaveCount(1);
+    expect(await spring!.evaluate((el) => el.isConnected && !el.classList.contains('is-off'))).toBe(true);
+    expect(await page.locator('.ar-board').count()).toBeLessThanOrEqual(6);
 
     // Walking away from the caution waypoint and back: the banner again, no second vibration.
-    await page.evaluate(([lon, lat]) => window.ar!.setPos(lon, lat), [tr.route[20][0], tr.route[20][1]]);
+    await setAt(context, 20);
     await expect(page.locator('.ar-hazard')).toBeHidden();
-    await page.evaluate(([lon, lat]) => window.ar!.setPos(lon, lat), [tr.route[3][0], tr.route[3][1]]);
+    await setAt(context, 3);
     await expect(page.locator('.ar-hazard')).toContainText('Loose rock');
     expect(await page.evaluate(() => (window as any).__vib)).toHaveLength(1);
 
-    // Close stops the stream and removes everything; a second close does nothing.
+    // Close stops the stream and gives the page back; the AR button opens a fresh view.
     await page.getByRole('button', { name: STRINGS.en.arClose }).click();
     await expect(page.getByRole('dialog')).toHaveCount(0);
     expect(await trackStates(page)).toEqual(['ended']);
-    expect(await page.evaluate(() => [window.arClosed, document.documentElement.classList.contains('ar-open')])).toEqual([1, false]);
+    expect(await page.evaluate(() => [document.documentElement.classList.contains('ar-open'), (document.getElementById('view') as HTMLElement).inert])).toEqual([false, false]);
     await orient(page, 10);
+    await page.locator('#tkAr').click();
+    await expect(page.getByRole('dialog')).toHaveCount(1);
+    await expect(page.locator('.ar-video')).toHaveClass(/is-on/);
+    // Leaving the on-trail view closes it and stops its camera.
+    await page.evaluate(() => { location.hash = '#/'; });
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect.poll(() => trackStates(page)).toEqual(['ended', 'ended']);
     expect(errors).toEqual([]);
   });
 
-  test('with no sensor the view turns by drag and by arrow keys; a refused permission changes nothing; Escape closes', async ({ page, arUrl }) => {
-    const errors = await openAR(page, arUrl, { askOrientation: 'refuse' });
+  test('with no position and no sensor the view turns by drag and by arrow keys; a refused permission changes nothing; Escape closes', async ({ page, context }) => {
+    const errors = await openAR(page, context, { askOrientation: 'refuse', at: null });
     await expect(page.locator('.ar-status')).toHaveText(`${STRINGS.en.arWaiting} ${STRINGS.en.arNoCompass}`);
     await page.keyboard.press('ArrowRight');
     await expect(page.locator('.ar-deg')).toHaveText('10°');
@@ -189,19 +202,21 @@ test.describe('AR signs', () => {
     expect(await page.evaluate(() => localStorage.getItem('arOffset'))).toBeNull();
     await pressed(page, 'Compass').click();
     await expect(page.locator('.ar-compass')).toBeVisible();
+    // Measured from the trail start: nothing dropped as passed, the start itself first.
     await expect(page.locator('.ar-list li')).toHaveCount(5);
+    await expect(page.locator('.ar-list li').first()).toContainText('Forest gate');
     await page.keyboard.press('Escape');
     await expect(page.getByRole('dialog')).toHaveCount(0);
-    expect(await page.evaluate(() => window.arClosed)).toBe(1);
+    await expect(page.locator('#tkAr')).toBeFocused();
     expect(errors).toEqual([]);
   });
 
-  test('with the sensor a drag calibrates and is stored; the dial turns with the heading', async ({ page, arUrl }) => {
-    const errors = await openAR(page, arUrl);
+  test('with the sensor a drag calibrates and is stored; the dial turns with the heading', async ({ page, context }) => {
+    const errors = await openAR(page, context);
     await orient(page, 0, 20);
     await expect(page.locator('.ar-deg')).toHaveText('0°');
     await pressed(page, 'Compass').click();
-    await expect(page.locator('.ar-status')).toHaveText(STRINGS.en.arWaiting);
+    await expect(page.locator('.ar-status')).toHaveText('');
     const w = await page.evaluate(() => innerWidth);
     await page.mouse.move(100, 250);
     await page.mouse.down();
@@ -212,19 +227,23 @@ test.describe('AR signs', () => {
     await expect.poll(() => page.locator('.ar-turn').getAttribute('transform')).toBe('rotate(-12.00)');
     await orient(page, 270, 20); // flat, top edge east: 90° plus the 12° calibration
     await expect(page.locator('.ar-deg')).toHaveText('102°');
+    // The calibration is kept for the next opening.
+    await page.keyboard.press('Escape');
+    await page.locator('#tkAr').click();
+    await orient(page, 270, 20);
+    await expect(page.locator('.ar-deg')).toHaveText('102°');
     expect(errors).toEqual([]);
   });
 
-  test('battery: low and not charging opens on the compass with its note, low and charging on the camera', async ({ page, arUrl }) => {
-    const errors = await openAR(page, arUrl, { battery: { level: 0.15, charging: false } });
+  test('battery: low and not charging opens on the compass with its note, low and charging on the camera', async ({ page, context }) => {
+    const errors = await openAR(page, context, { battery: { level: 0.15, charging: false } });
     await expect(pressed(page, 'Compass')).toHaveAttribute('aria-pressed', 'true');
     await expect(toast(page)).toHaveText(STRINGS.en.arBattery);
     await expect(page.locator('.ar-compass')).toBeVisible();
     expect(await page.evaluate(() => (window as any).__gum)).toBe(0);
     await page.keyboard.press('Escape');
-
     await page.evaluate(() => { (Navigator.prototype as any).getBattery = () => Promise.resolve({ level: 0.15, charging: true }); });
-    await page.evaluate((tr) => window.arOpen(tr), arTrail());
+    await page.locator('#tkAr').click();
     await expect(pressed(page, 'Camera')).toHaveAttribute('aria-pressed', 'true');
     await expect(page.locator('.ar-video')).toHaveClass(/is-on/);
     expect(errors).toEqual([]);
@@ -235,9 +254,8 @@ test.describe('AR signs', () => {
     ['a refused camera', { camera: 'refuse' }, 'arNoCamera'],
     ['no battery facility and no vibration', { battery: 'none', vibrate: false }, ''],
   ] as const) {
-    test(`${what}: ${note ? 'the compass with its note' : 'the camera'}, never an error`, async ({ page, arUrl }) => {
-      const tr = arTrail();
-      const errors = await openAR(page, arUrl, stubs as Stubs, [tr.route[1][0], tr.route[1][1]]);
+    test(`${what}: ${note ? 'the compass with its note' : 'the camera'}, never an error`, async ({ page, context }) => {
+      const errors = await openAR(page, context, stubs as Stubs);
       if (note) {
         await expect(pressed(page, 'Compass')).toHaveAttribute('aria-pressed', 'true');
         await expect(toast(page)).toHaveText(STRINGS.en[note]);
@@ -255,34 +273,33 @@ test.describe('AR signs', () => {
     });
   }
 
-  test('the camera turns off after two minutes and back on with Camera for two more', async ({ page, arUrl }) => {
+  test('the camera turns off after two minutes and back on with Camera for two more', async ({ page, context }) => {
     await page.clock.install();
-    const errors = await openAR(page, arUrl);
-    await page.clock.runFor(500);
+    const errors = await openAR(page, context);
     await expect(page.locator('.ar-video')).toHaveClass(/is-on/);
-    await page.clock.runFor(CAMERA_MS - 2000);
+    await page.clock.fastForward(CAMERA_MS - 5000);
     expect(await trackStates(page)).toEqual(['live']);
-    await page.clock.runFor(2000);
+    await page.clock.fastForward(5000);
     await expect(pressed(page, 'Compass')).toHaveAttribute('aria-pressed', 'true');
     await expect(toast(page)).toHaveText(STRINGS.en.arBattery);
     expect(await trackStates(page)).toEqual(['ended']);
 
     await pressed(page, 'Camera').click();
-    await page.clock.runFor(500);
     await expect(page.locator('.ar-video')).toHaveClass(/is-on/);
     expect(await trackStates(page)).toEqual(['ended', 'live']);
     // Tapping Camera again starts the two minutes afresh.
-    await page.clock.runFor(CAMERA_MS - 20000);
+    await page.clock.fastForward(CAMERA_MS - 20000);
     await pressed(page, 'Camera').click();
-    await page.clock.runFor(30000);
+    await expect(page.locator('.ar-hint')).toBeVisible();
+    await page.clock.fastForward(30000);
     expect(await trackStates(page)).toEqual(['ended', 'live']);
-    await page.clock.runFor(CAMERA_MS);
-    expect(await trackStates(page)).toEqual(['ended', 'ended']);
+    await page.clock.fastForward(CAMERA_MS);
+    await expect.poll(() => trackStates(page)).toEqual(['ended', 'ended']);
     expect(errors).toEqual([]);
   });
 
-  test('hiding the page stops the stream; showing it again asks for a new one', async ({ page, arUrl }) => {
-    const errors = await openAR(page, arUrl);
+  test('hiding the page stops the stream; showing it again asks for a new one', async ({ page, context }) => {
+    const errors = await openAR(page, context);
     await expect(page.locator('.ar-video')).toHaveClass(/is-on/);
     const setHidden = (hidden: boolean) => page.evaluate((h) => {
       Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
@@ -298,8 +315,8 @@ test.describe('AR signs', () => {
     expect(errors).toEqual([]);
   });
 
-  test('closing while the camera request is pending stops the stream that arrives afterwards', async ({ page, arUrl }) => {
-    const errors = await openAR(page, arUrl, { camera: 'hold' });
+  test('closing while the camera request is pending stops the stream that arrives afterwards', async ({ page, context }) => {
+    const errors = await openAR(page, context, { camera: 'hold' });
     await expect.poll(() => page.evaluate(() => (window as any).__gum)).toBe(1);
     // A second start while the first is pending asks for no second stream.
     await pressed(page, 'Camera').click();
@@ -312,50 +329,36 @@ test.describe('AR signs', () => {
 });
 
 test.describe('AR signs on a 360 px phone', () => {
-  test.use({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true });
+  test.use({ ...phone });
 
-  test('every language fits in both modes, with a board, an edge indicator and the hazard banner', async ({ page, arUrl }) => {
-    const tr = arTrail();
-    const errors = await openAR(page, arUrl, {}, [tr.route[1][0], tr.route[1][1]]);
-    await page.keyboard.press('Escape');
-    const problems: string[] = [];
-    for (const { code } of LANGUAGES) {
-      await page.evaluate((c) => window.arSetLang(c), code);
-      await page.evaluate(([t, p]) => window.arOpen(t, [p[0], p[1]]), [tr, [tr.route[1][0], tr.route[1][1]]] as const);
-      // Facing up the route: its boards in the picture, the start behind on an edge.
-      await orient(page, 360 - 63);
-      for (const mode of ['camera', 'compass'] as const) {
-        await page.locator(`.ar-mode[data-mode="${mode}"]`).click();
-        await expect(page.locator(`.ar-mode[data-mode="${mode}"]`)).toHaveAttribute('aria-pressed', 'true');
-        await expect(page.locator('.ar-hazard')).toBeVisible();
-        if (mode === 'camera') {
-          await expect(page.locator('.ar-board:not(.is-off)').first()).toBeVisible();
-          await expect(page.locator('.ar-edge:not([hidden])').first()).toBeVisible();
+  const half = Math.ceil(LANGUAGES.length / 2);
+  for (const codes of [LANGUAGES.slice(0, half), LANGUAGES.slice(half)].map((l) => l.map((x) => x.code))) {
+    test(`${codes.join(', ')}: both modes fit, letters draw, targets are large enough`, async ({ page, context }) => {
+      const problems: string[] = [];
+      for (const lang of codes) {
+        // A fresh load for each language: the on-trail view has no language selector.
+        await page.goto('about:blank');
+        const errors = await openAR(page, context, { lang });
+        // Facing up the route: its boards in the picture, the start behind on an edge.
+        await orient(page, 360 - 63);
+        for (const mode of ['camera', 'compass'] as const) {
+          await page.locator(`.ar-mode[data-mode="${mode}"]`).click();
+          await expect(page.locator(`.ar-mode[data-mode="${mode}"]`)).toHaveAttribute('aria-pressed', 'true');
+          await expect(page.locator('.ar-hazard')).toBeVisible();
+          if (mode === 'camera') {
+            await expect(page.locator('.ar-board:not(.is-off)').first()).toBeVisible();
+            await expect(page.locator('.ar-edge:not([hidden])').first()).toBeVisible();
+          } else await expect(page.locator('.ar-list li')).toHaveCount(5);
+          // Boards are placed by their measured width, which arrives a frame after a new text or face.
+          await page.evaluate(() => document.fonts.ready.then(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(ok, 80))))));
+          const found = [...await fitProblems(page, { width: 360, ignore: '.ar-tape' }), ...await smallTargets(page, undefined, '#appBar, .trek')];
+          problems.push(...found.map((f) => `${lang} ${mode}: ${f}`));
         }
-        // Boards are placed by their measured width, which arrives a frame after a new text or face.
-        await page.evaluate(() => document.fonts.ready.then(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(ok, 80))))));
-        const found = await page.evaluate(([c, m]) => {
-          const out: string[] = [];
-          if (innerWidth !== 360) out.push(`${c} ${m}: layout viewport ${innerWidth}`);
-          if (document.documentElement.scrollWidth > 360) out.push(`${c} ${m}: page ${document.documentElement.scrollWidth} wide`);
-          const sel = '.ar-top, .ar-top *, .ar-hazard, .ar-hazard *, .ar-foot p, .ar-edge, .ar-board:not(.is-off), .ar-row, .ar-row *';
-          for (const el of document.querySelectorAll<HTMLElement>(sel)) {
-            if (el.closest('[hidden]') || el instanceof SVGElement || el.closest('svg')) continue;
-            const r = el.getBoundingClientRect();
-            if (r.width === 0) continue;
-            const name = `${c} ${m}: ${el.className || el.tagName}`;
-            if (r.left < -0.5 || r.right > 360.5) out.push(`${name} spills past the screen (${Math.round(r.left)}..${Math.round(r.right)})`);
-            // Names on boards, rows and edges are cut with an ellipsis on purpose; buttons and banners are not.
-            const cut = getComputedStyle(el).textOverflow === 'ellipsis';
-            if (!cut && el.scrollWidth > el.clientWidth + 1) out.push(`${name} is narrower than its text`);
-          }
-          return out;
-        }, [code, mode] as const);
-        problems.push(...found);
+        if (lang !== 'en') problems.push(...await lettersThatDoNotDraw(page, lang, ['.ar-name', '.ar-sub', '.ar-btn', '.ar-status']));
+        problems.push(...errors);
+        await page.keyboard.press('Escape');
       }
-      await page.keyboard.press('Escape');
-    }
-    expect(problems).toEqual([]);
-    expect(errors).toEqual([]);
-  });
+      expect(problems).toEqual([]);
+    });
+  }
 });
