@@ -230,6 +230,7 @@ test.describe('AR signs', () => {
     // The calibration is kept for the next opening.
     await page.keyboard.press('Escape');
     await page.locator('#tkAr').click();
+    await expect(page.getByRole('dialog')).toBeVisible();
     await orient(page, 270, 20);
     await expect(page.locator('.ar-deg')).toHaveText('102°');
     expect(errors).toEqual([]);
