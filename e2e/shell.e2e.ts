@@ -1,5 +1,6 @@
 import { test, expect, watchCsp } from './fixtures';
 import { DEFAULT_TRAILS, createCatalogue, serveCatalogue } from './catalogue-fixture';
+import { bundleModule, serveModule } from './module-bundle';
 
 test.describe('start-up and the trail list', () => {
   test('lists the catalogue, escapes its texts, and filters by kind', async ({ page }) => {
@@ -91,7 +92,9 @@ test.describe('app bar', () => {
     await expect(badge).toHaveText('Online');
     await expect(badge).toHaveAttribute('title', 'Tap to simulate no signal');
     await badge.click();
-    await expect(badge).toHaveText('No signal');
+    // Switched off in the app, the badge says so in words rather than looking like a phone without signal.
+    await expect(badge).toHaveText('Signal off in app');
+    await expect(badge).toHaveAttribute('title', 'Signal is switched off in this app. Tap the signal badge to switch it back on.');
     await expect(badge).toHaveClass(/is-offline/);
     expect(await page.evaluate(() => localStorage.getItem('forceOffline'))).toBe('1');
 
@@ -100,11 +103,11 @@ test.describe('app bar', () => {
       localStorage.setItem('outbox', JSON.stringify([{ type: 'checkout', trekId: 'k1', id: 'e1', at: '2026-11-01T06:00:00.000Z' }]));
     });
     await page.reload();
-    await expect(badge).toHaveText('No signal');
+    await expect(badge).toHaveText('Signal off in app');
     await badge.click();
     await expect(badge).toHaveText('Online');
     const doc = await page.evaluate(() => ({ outbox: localStorage.getItem('outbox'), server: JSON.parse(localStorage.getItem('server') ?? '{}') }));
-    expect(doc.outbox).toBe('[]');
+    expect(JSON.parse(doc.outbox ?? '[]')).toEqual([]);
     expect(doc.server.treks.k1.status).toBe('checked-out');
   });
 
@@ -215,4 +218,48 @@ test.describe('content security policy', () => {
     expect(violations.join('\n')).toMatch(/script-src/);
     await context.close();
   });
+});
+
+test.describe('the store in two tabs', () => {
+  let storeCode = '';
+  test.beforeAll(async () => {
+    storeCode = await bundleModule('src/core/store.ts');
+  });
+
+  for (const phase of ['online', 'offline, then back online'] as const) {
+    test(`${phase}: two tabs each queueing 100 events leave all 200 in the document, none pushed twice`, async ({ context }) => {
+      await serveModule(context, storeCode);
+      const tabs = [await context.newPage(), await context.newPage()];
+      for (const tab of tabs) await tab.goto('./__blank.html');
+      if (phase !== 'online') await context.setOffline(true);
+      // Each tab counts what it pushes, and passes the push on to the store's own trail office merge.
+      const runs = tabs.map((tab, k) => tab.evaluate(async (k) => {
+        const { Store, localTransport } = await import('./__module.mjs' as string);
+        const pushed: string[] = [];
+        (window as unknown as { pushed: string[] }).pushed = pushed;
+        Store.setTransport({ push: async (events: { id: string }[]) => {
+          const result = await localTransport.push(events);
+          if (result === 'ok') pushed.push(...events.map((e) => e.id));
+          return result;
+        } });
+        const outcomes = await Promise.all(Array.from({ length: 100 }, (_, i) => Store.queue({
+          type: 'checkin', trekId: `tab${k}-${i}`, data: { trekId: `tab${k}-${i}`, name: 'Asha' },
+        })));
+        return outcomes;
+      }, k));
+      const outcomes = (await Promise.all(runs)).flat();
+      expect(new Set(outcomes)).toEqual(new Set([phase === 'online' ? 'synced' : 'local']));
+      if (phase !== 'online') {
+        expect(await tabs[0].evaluate(() => JSON.parse(localStorage.getItem('outbox') ?? '[]').length)).toBe(200);
+        // Both tabs hear the device come back and push at once.
+        await context.setOffline(false);
+        await expect.poll(() => tabs[0].evaluate(() => localStorage.getItem('outbox'))).toBeNull();
+      }
+      const doc = await tabs[0].evaluate(() => JSON.parse(localStorage.getItem('server') ?? '{}'));
+      expect(Object.keys(doc.treks)).toHaveLength(200);
+      const pushed = (await Promise.all(tabs.map((tab) => tab.evaluate(() => (window as unknown as { pushed: string[] }).pushed)))).flat();
+      expect(pushed).toHaveLength(200);
+      expect(new Set(pushed).size).toBe(200);
+    });
+  }
 });

@@ -19,7 +19,7 @@ export const ICONS = [
   'scan-eye', 'shield-check', 'signpost', 'trending-up', 'triangle-alert', 'undo-2', 'user', 'users',
   'wifi-off', 'x', 'mountain', 'door-open', 'image-plus', 'square', 'check', 'trash-2', 'plus', 'map',
   'external-link', 'crosshair', 'battery-low', 'smartphone', 'cross', 'circle-x', 'clipboard-check',
-  'cloud-upload', 'merge',
+  'cloud-upload', 'merge', 'toggle-left',
   // the AR view
   'arrow-up', 'chevron-left', 'chevron-right',
 ];

@@ -5,8 +5,8 @@
 // a Promise, even where the local store could answer at once, so that callers are already written for a
 // network in between.
 import type { RouteVersion, ServerDocument, ServerTrek, StatusOverride, Track } from '../types';
-import { isObject } from './guards';
-import { Store } from './store';
+import { dict, isObject } from './guards';
+import { Store, withLock } from './store';
 
 /** The stored keys the office reports changes of. */
 export type OfficeKey = 'server' | 'statusOverrides';
@@ -38,13 +38,8 @@ export interface OfficeBackend {
   subscribe(onChange: OfficeListener): () => void;
 }
 
-/** Keeps only the entries that are records; anything else in a stored map counts as absent. */
-function records<T>(value: unknown): Record<string, T> {
-  if (!isObject(value)) return {};
-  const out: Record<string, T> = {};
-  for (const [k, v] of Object.entries(value)) if (isObject(v)) out[k] = v as T;
-  return out;
-}
+/** Keeps only the entries that are records, in a map without prototype (see dict). */
+const records = <T>(value: unknown): Record<string, T> => dict<T>(value);
 
 /** The document as stored, with every part that is not the right shape read as empty. */
 export function cleanDocument(raw: unknown): ServerDocument {
@@ -60,28 +55,16 @@ const STATES = new Set(['open', 'caution', 'closed']);
 
 /** Overrides whose state is one of the three; an entry with any other state is ignored. */
 export function cleanOverrides(raw: unknown): Record<string, StatusOverride> {
-  const out: Record<string, StatusOverride> = {};
+  const out = dict<StatusOverride>(null);
   for (const [id, o] of Object.entries(records<StatusOverride>(raw))) if (STATES.has(o.state)) out[id] = o;
   return out;
 }
 
-/** Names of the Web Locks held around read-modify-writes of a key, shared with the trekker page. */
-export const LOCK_PREFIX = 'orvela:';
-
 /**
- * Runs a read-modify-write of one stored key under a Web Lock, so a write from the other tab between
- * our read and our write is not lost. Where the platform has no locks, it simply runs.
+ * Runs a read-modify-write of one stored key under the store's lock for that key, so a write from the
+ * other tab between our read and our write is not lost (see withLock for why a lock alone is not enough).
  */
-async function locked<T>(key: string, fn: () => T): Promise<T> {
-  const locks = (globalThis.navigator as Navigator | undefined)?.locks;
-  if (!locks || typeof locks.request !== 'function') return fn();
-  try {
-    return await locks.request(LOCK_PREFIX + key, async () => fn());
-  } catch {
-    // A lock manager that refuses (a sandboxed frame) must not stop the write itself.
-    return fn();
-  }
-}
+const locked = <T>(key: string, fn: () => T): Promise<T> => withLock(key, fn);
 
 /** The trail office as a document in this browser's key-value store, filled by outbox pushes. */
 export function localOffice(): OfficeBackend {
@@ -106,14 +89,15 @@ export function localOffice(): OfficeBackend {
     setStatus(trailId, override) {
       return locked('statusOverrides', () => {
         const stored = Store.read<unknown>('statusOverrides', {});
-        const map: Record<string, unknown> = isObject(stored) ? stored : {};
+        // No prototype, so that a trail id such as "__proto__" is stored as an entry like any other.
+        const map = dict<unknown>(stored, () => true);
         map[trailId] = override;
         return Store.write('statusOverrides', map);
       });
     },
     putRouteVersion(trailId, version) {
       return editServer((doc) => {
-        if (!isObject(doc.routeVersions)) doc.routeVersions = {};
+        doc.routeVersions = dict<unknown>(doc.routeVersions, () => true);
         doc.routeVersions[trailId] = version;
       });
     },

@@ -76,11 +76,19 @@ export function pill(kind: string, label: string, iconName?: string): string {
   return `<span class="pill pill-${esc(kind)}">${iconName ? icon(iconName, 'ic-sm') : ''}<span>${label}</span></span>`;
 }
 
-/** The message for how a queued event ended; never says "saved" when the phone refused to store it. */
+/**
+ * The message for how a queued event ended; never says "saved" when the phone refused to store it, nor
+ * "when signal returns" when there is signal and the push was refused by a full store.
+ */
 export function outcomeText(outcome: QueueOutcome): string {
   if (outcome === 'synced') return t('synced');
-  if (outcome === 'local') return t('savedLocal');
-  return t('storageFull');
+  if (outcome === 'refused') return t('storageFull');
+  return Store.waitReason() === 'full' ? t('syncStorageFull') : t('savedLocal');
+}
+
+/** Why something that needs the network failed: the app's own switch when it is on, else no signal. */
+export function offlineText(): string {
+  return Net.forced ? t('signalOffHint') : t('offline');
 }
 
 export function toast(text: string, ms = 2800): void {
@@ -116,11 +124,13 @@ export function renderNet(): void {
   const badge = $('netBadge');
   if (badge) {
     const on = Net.online();
-    badge.className = `net-badge ${on ? 'is-online' : 'is-offline'}`;
+    // The badge is also the app's own "no signal" switch: when that is on, it says so in words, so that
+    // a switch flipped by accident is not taken for a phone without signal.
+    badge.className = `net-badge ${on ? 'is-online' : 'is-offline'}${Net.forced ? ' is-forced' : ''}`;
     badge.innerHTML = on
       ? `<span class="net-dot" aria-hidden="true"></span><span>${esc(t('online'))}</span>`
-      : `${icon('wifi-off', 'ic-sm')}<span>${esc(t('offline'))}</span>`;
-    badge.title = t('simulateHint');
+      : `${icon(Net.forced ? 'toggle-left' : 'wifi-off', 'ic-sm')}<span>${esc(Net.forced ? t('signalOffInApp') : t('offline'))}</span>`;
+    badge.title = Net.forced ? t('signalOffHint') : t('simulateHint');
     badge.setAttribute('aria-pressed', String(Net.forced));
   }
   const name = $('langName');
@@ -314,10 +324,13 @@ export async function boot(table: ScreenTable): Promise<void> {
   }
   I18N.apply();
   $('backBtn')?.addEventListener('click', goBack);
-  $('netBadge')?.addEventListener('click', () => Net.setForced(!Net.forced));
+  $('netBadge')?.addEventListener('click', () => void Net.setForced(!Net.forced));
   listenOnce();
   renderNet();
 
+  // Whatever the catalogue does, the waiting events go out: a check-out stuck on the phone would have
+  // the trail office raise a false overdue.
+  void Store.sync();
   let data: TrailCatalogue;
   try {
     data = await loadCatalogue();
@@ -329,7 +342,6 @@ export async function boot(table: ScreenTable): Promise<void> {
     view().innerHTML = `<p class="empty">${esc(t('noTrails'))}</p>`;
     return;
   }
-  Store.sync();
   route();
   if ('serviceWorker' in navigator) {
     navigator.serviceWorker.register('sw.js').catch(() => undefined);

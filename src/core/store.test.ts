@@ -82,79 +82,207 @@ describe('read and write', () => {
 });
 
 describe('queue and sync', () => {
-  it('offline: queue returns false, the outbox grows and the document is untouched', () => {
+  it('offline: queue says local, the outbox grows and the document is untouched', async () => {
     online = false;
-    expect(Store.queue({ type: 'checkout', trekId: 't1' })).toBe(false);
+    expect(await Store.queue({ type: 'checkout', trekId: 't1' })).toBe('local');
     expect(Store.outbox()).toHaveLength(1);
     expect(kv.data.has('server')).toBe(false);
+    expect(Store.waitReason()).toBe('offline');
   });
 
-  it('forced no-signal on a connected device counts as offline', () => {
+  it('forced no-signal on a connected device counts as offline', async () => {
     Net.forced = true;
     expect(Net.online()).toBe(false);
-    expect(Store.queue({ type: 'checkout', trekId: 't1' })).toBe(false);
+    expect(await Store.queue({ type: 'checkout', trekId: 't1' })).toBe('local');
   });
 
-  it('online: queue returns true, the outbox is empty and the event is merged', () => {
-    expect(Store.queue({ type: 'checkin', trekId: 't1', data: { trekId: 't1', name: 'Asha' } })).toBe(true);
+  it('online: queue says synced, the outbox is empty and the event is merged', async () => {
+    expect(await Store.queue({ type: 'checkin', trekId: 't1', data: { trekId: 't1', name: 'Asha' } })).toBe('synced');
     expect(Store.outbox()).toEqual([]);
     expect(server().treks.t1).toMatchObject({ name: 'Asha', status: 'on-trail' });
+    expect(Store.waitReason()).toBeNull();
   });
 
-  it('queue gives each event a fresh id and time over whatever the caller passed', () => {
+  it('queue gives each event a fresh id and time over whatever the caller passed', async () => {
     online = false;
-    Store.queue({ type: 'checkout', trekId: 't', id: 'mine', at: 'then' });
+    await Store.queue({ type: 'checkout', trekId: 't', id: 'mine', at: 'then' });
     const [e] = Store.outbox();
     expect(e.id).not.toBe('mine');
     expect(e.at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
   });
 
-  it('sync with an empty outbox writes nothing and creates no document', () => {
-    expect(Store.sync()).toBe(true);
+  it('sync with an empty outbox writes nothing and creates no document', async () => {
+    expect(await Store.sync()).toBe(true);
     expect(kv.writes).toEqual([]);
   });
 
-  it('keeps the events when the document cannot be written', () => {
+  it('a full store while online keeps the events, says why, and the next queue tries again', async () => {
     online = false;
-    Store.queue({ type: 'checkin', trekId: 'a', data: { trekId: 'a' } });
-    Store.queue({ type: 'checkout', trekId: 'a' });
+    await Store.queue({ type: 'checkin', trekId: 'a', data: { trekId: 'a' } });
     online = true;
     kv.refuse.add('server');
-    expect(Store.sync()).toBe(false);
+    expect(await Store.sync()).toBe(false);
+    expect(Store.waitReason()).toBe('full');
+    expect(await Store.queue({ type: 'checkout', trekId: 'a' })).toBe('local');
     expect(Store.outbox().map((e) => e.type)).toEqual(['checkin', 'checkout']);
     kv.refuse.clear();
-    expect(Store.sync()).toBe(true);
-    expect(server().treks.a.status).toBe('checked-out');
+    expect(await Store.queue({ type: 'position', trekId: 'a', data: { lon: 1, lat: 2, along: 3, off: 4 } })).toBe('synced');
+    expect(server().treks.a).toMatchObject({ status: 'checked-out', lastSeen: { along: 3 } });
+    expect(Store.outbox()).toEqual([]);
+    expect(Store.waitReason()).toBeNull();
   });
 
-  it('says refused when the outbox is full and there is no signal', () => {
+  it('says refused when the outbox is full and there is no signal', async () => {
     online = false;
     kv.refuse.add('outbox');
-    expect(Store.queueOutcome({ type: 'checkout', trekId: 'a' })).toBe('refused');
+    expect(await Store.queue({ type: 'checkout', trekId: 'a' })).toBe('refused');
   });
 
-  it('pushes straight through when the outbox is full but the phone is online', () => {
+  it('pushes straight through, after the waiting ones, when the outbox is full but the phone is online', async () => {
+    kv.data.set('outbox', JSON.stringify([{ type: 'checkin', trekId: 'a', data: { trekId: 'a' }, id: 'e0', at: '2026-01-01T06:00:00.000Z' }]));
     kv.refuse.add('outbox');
-    expect(Store.queueOutcome({ type: 'checkin', trekId: 'a', data: { trekId: 'a' } })).toBe('synced');
-    expect(server().treks.a.status).toBe('on-trail');
+    expect(await Store.queue({ type: 'checkout', trekId: 'a' })).toBe('synced');
+    expect(server().treks.a.status).toBe('checked-out');
+    // The emptied outbox is removed, which a full store allows.
+    expect(kv.data.has('outbox')).toBe(false);
+  });
+
+  it('merges a whole outbox in one read and one write of the document', async () => {
+    online = false;
+    kv.data.set('server', JSON.stringify({ treks: Object.fromEntries(Array.from({ length: 50 }, (_, i) => [`old${i}`, { status: 'checked-out' }])) }));
+    for (let i = 0; i < 40; i++) await Store.queue({ type: 'position', trekId: `k${i % 4}`, data: { lon: i, lat: 0, along: i, off: 0 } });
+    online = true;
+    const reads = vi.spyOn(kv, 'getItem');
+    kv.writes.length = 0;
+    expect(await Store.sync()).toBe(true);
+    expect(reads.mock.calls.filter(([k]) => k === 'server')).toHaveLength(1);
+    expect(kv.writes.filter((k) => k === 'server')).toHaveLength(1);
+    expect(Object.keys(server().treks)).toHaveLength(54);
+    expect(server().treks.k3.lastSeen!.along).toBe(39);
+  });
+
+  it('never says synced or saved for an event that is not where it says, whenever the store starts refusing', async () => {
+    for (const [phase, limit] of [['offline', 0], ['offline', 3], ['online', 1], ['online', 2], ['online', 5]] as const) {
+      kv = createBackend();
+      Store.setBackend(kv);
+      online = phase === 'online';
+      // From the nth write on, the store refuses everything, as a full quota does.
+      let writes = 0;
+      const set = kv.setItem;
+      kv.setItem = (k, v) => {
+        if (++writes > limit) throw new DOMException('full', 'QuotaExceededError');
+        set(k, v);
+      };
+      for (let i = 0; i < 6; i++) {
+        const trekId = `t${i}`;
+        const outcome = await Store.queue({ type: 'checkin', trekId, data: { trekId } });
+        const inDoc = Object.hasOwn(server()?.treks ?? {}, trekId);
+        const waiting = Store.outbox().some((e) => e.trekId === trekId);
+        const where = inDoc ? 'synced' : waiting ? 'local' : 'refused';
+        expect(outcome, `${phase}, refusing after ${limit} writes, event ${i}`).toBe(where);
+      }
+    }
+  });
+});
+
+describe('ids from outside', () => {
+  it.each(['__proto__', 'constructor', 'hasOwnProperty', 'toString'])('a trek with the id %s reaches the document and stays there', async (trekId) => {
+    expect(await Store.queue({ type: 'checkin', trekId, data: { trekId, name: 'Asha' } })).toBe('synced');
+    expect(await Store.queue({ type: 'checkout', trekId })).toBe('synced');
+    const stored = JSON.parse(kv.data.get('server')!);
+    expect(Object.hasOwn(stored.treks, trekId)).toBe(true);
+    expect(stored.treks[trekId]).toMatchObject({ name: 'Asha', status: 'checked-out' });
+    expect(Store.server().treks[trekId].status).toBe('checked-out');
+  });
+
+  it('maps read from the store have no prototype: an id never finds an inherited entry', () => {
+    kv.data.set('statusOverrides', JSON.stringify({ a: { state: 'closed' } }));
+    kv.data.set('server', JSON.stringify({ treks: {}, routeVersions: { b: { route: [] } } }));
+    for (const id of ['__proto__', 'constructor', 'valueOf']) {
+      expect(Store.statusOverrides()[id]).toBeUndefined();
+      expect(Store.routeVersions()[id]).toBeUndefined();
+      expect(Store.server().treks[id]).toBeUndefined();
+    }
+    expect(Store.statusOverrides().a.state).toBe('closed');
+  });
+});
+
+describe('two pages sharing one store', () => {
+  /** Web Locks as one browser has them: a FIFO queue per name, shared by every page. */
+  function createLocks() {
+    const tails = new Map<string, Promise<unknown>>();
+    return {
+      request<T>(name: string, cb: () => Promise<T> | T): Promise<T> {
+        const before = tails.get(name) ?? Promise.resolve();
+        const run = before.then(() => cb());
+        tails.set(name, run.catch(() => undefined));
+        return run;
+      },
+    };
+  }
+
+  /** A store module of its own per page, like two tabs, over the same key-value data. */
+  async function openPage(delay: () => number, pushed: Map<string, number>) {
+    vi.resetModules();
+    const mod = await import('./store');
+    mod.Store.setBackend(kv);
+    mod.Net.forced = false;
+    // A trail office that answers after a while: the window in which two pushes could overlap.
+    mod.Store.setTransport({
+      push: async (events) => {
+        await new Promise((r) => setTimeout(r, delay()));
+        const doc = mod.Store.server();
+        for (const e of events) {
+          pushed.set(e.id, (pushed.get(e.id) ?? 0) + 1);
+          mod.mergeEvent(doc, e, 'now');
+        }
+        return mod.Store.write('server', doc) ? 'ok' : 'full';
+      },
+    });
+    return mod;
+  }
+
+  it.each(['online', 'offline then online'])('%s: 2 × 100 events, every one in the document once and none left over', async (mode) => {
+    vi.stubGlobal('navigator', { get onLine() { return online; }, locks: createLocks() });
+    online = mode === 'online';
+    let seed = 7;
+    const delay = () => ((seed = (seed * 48271) % 2147483647) % 4);
+    const pushed = new Map<string, number>();
+    const pages = [await openPage(delay, pushed), await openPage(delay, pushed)];
+    const outcomes = await Promise.all(pages.flatMap((p, k) => Array.from({ length: 100 }, async (_, i) => {
+      await new Promise((r) => setTimeout(r, delay()));
+      return p.Store.queue({ type: 'checkin', trekId: `p${k}-${i}`, data: { trekId: `p${k}-${i}` } });
+    })));
+    if (!online) {
+      expect(outcomes.every((o) => o === 'local')).toBe(true);
+      expect(pages[0].Store.outbox()).toHaveLength(200);
+      online = true;
+      expect((await Promise.all(pages.map((p) => p.Store.sync()))).every(Boolean)).toBe(true);
+    } else {
+      expect(outcomes.every((o) => o === 'synced')).toBe(true);
+    }
+    expect(Object.keys(server().treks)).toHaveLength(200);
+    expect(pages[1].Store.outbox()).toEqual([]);
+    expect([...pushed.values()].every((n) => n === 1)).toBe(true);
+    expect(pushed.size).toBe(200);
   });
 });
 
 describe('pushToServer', () => {
-  it('merges checkin, position and checkout of one trek into one entry with queue times', () => {
+  it('merges checkin, position and checkout of one trek into one entry with queue times', async () => {
     online = false;
     const times = ['2026-01-01T06:00:00.000Z', '2026-01-01T07:00:00.000Z', '2026-01-01T08:00:00.000Z'];
     vi.useFakeTimers();
     try {
       vi.setSystemTime(new Date(times[0]));
-      Store.queue({ type: 'checkin', trekId: 'k', data: { trekId: 'k', trailId: 'x', name: 'Ravi', group: 3 } });
+      await Store.queue({ type: 'checkin', trekId: 'k', data: { trekId: 'k', trailId: 'x', name: 'Ravi', group: 3 } });
       vi.setSystemTime(new Date(times[1]));
-      Store.queue({ type: 'position', trekId: 'k', data: { lon: 1, lat: 2, along: 30, off: 4 } });
+      await Store.queue({ type: 'position', trekId: 'k', data: { lon: 1, lat: 2, along: 30, off: 4 } });
       vi.setSystemTime(new Date(times[2]));
-      Store.queue({ type: 'checkout', trekId: 'k' });
+      await Store.queue({ type: 'checkout', trekId: 'k' });
       vi.setSystemTime(new Date('2026-01-01T12:00:00.000Z'));
       online = true;
-      expect(Store.sync()).toBe(true);
+      expect(await Store.sync()).toBe(true);
     } finally {
       vi.useRealTimers();
     }
@@ -166,32 +294,32 @@ describe('pushToServer', () => {
     });
   });
 
-  it('a position for an unknown trek starts an entry with just the sighting', () => {
-    Store.pushToServer({ type: 'position', trekId: 'n', data: { lon: 0, lat: 0, along: 0, off: 0 }, id: 'e', at: 'A' });
+  it('a position for an unknown trek starts an entry with just the sighting', async () => {
+    await Store.pushToServer({ type: 'position', trekId: 'n', data: { lon: 0, lat: 0, along: 0, off: 0 }, id: 'e', at: 'A' });
     expect(Object.keys(server().treks.n).sort()).toEqual(['lastSeen', 'lastSeenAt', 'syncedAt']);
   });
 
-  it('guide tracks go under tracks by id, replacing an earlier push, and leave treks alone', () => {
+  it('guide tracks go under tracks by id, replacing an earlier push, and leave treks alone', async () => {
     kv.data.set('server', JSON.stringify({ treks: { a: { status: 'on-trail' } } }));
-    Store.pushToServer({ type: 'guide_track', data: { id: 'g1', v: 1 }, id: 'e1', at: 'A' });
-    Store.pushToServer({ type: 'guide_track', data: { id: 'g1', v: 2 }, id: 'e2', at: 'B' });
+    await Store.pushToServer({ type: 'guide_track', data: { id: 'g1', v: 1 }, id: 'e1', at: 'A' });
+    await Store.pushToServer({ type: 'guide_track', data: { id: 'g1', v: 2 }, id: 'e2', at: 'B' });
     const doc = server();
     expect(doc.treks).toEqual({ a: { status: 'on-trail' } });
     expect(doc.tracks!.g1).toMatchObject({ id: 'g1', v: 2 });
     expect(typeof doc.tracks!.g1.syncedAt).toBe('string');
   });
 
-  it('an unknown event type only stamps the entry', () => {
-    Store.pushToServer({ type: 'mystery', trekId: 'm', id: 'e', at: 'A' });
+  it('an unknown event type only stamps the entry', async () => {
+    await Store.pushToServer({ type: 'mystery', trekId: 'm', id: 'e', at: 'A' });
     expect(Object.keys(server().treks.m)).toEqual(['syncedAt']);
   });
 });
 
 describe('saveTrack', () => {
-  it('offline: the track comes first in myTracks and waits in the outbox', () => {
+  it('offline: the track comes first in myTracks and waits in the outbox', async () => {
     online = false;
     kv.data.set('myTracks', JSON.stringify([{ id: 'old' }]));
-    expect(Store.saveTrack({ id: 'new' } as never)).toBe(false);
+    expect(await Store.saveTrack({ id: 'new' } as never)).toBe('local');
     expect(Store.myTracks().map((t) => t.id)).toEqual(['new', 'old']);
     const last = Store.outbox().at(-1)!;
     expect(last.type).toBe('guide_track');
@@ -200,16 +328,16 @@ describe('saveTrack', () => {
 });
 
 describe('Net.setForced', () => {
-  it('switching the simulation off pushes before netchange listeners run', () => {
+  it('switching the simulation off pushes before netchange listeners run', async () => {
     online = true;
     Net.forced = true;
-    Store.queue({ type: 'checkin', trekId: 'z', data: { trekId: 'z' } });
+    await Store.queue({ type: 'checkin', trekId: 'z', data: { trekId: 'z' } });
     expect(Store.outbox()).toHaveLength(1);
     const seen: unknown[] = [];
     const target = new EventTarget();
     vi.stubGlobal('dispatchEvent', (e: Event) => target.dispatchEvent(e));
     target.addEventListener('netchange', () => seen.push([Store.outbox().length, server()?.treks?.z?.status]));
-    Net.setForced(false);
+    await Net.setForced(false);
     expect(seen).toEqual([[0, 'on-trail']]);
     expect(kv.data.get('forceOffline')).toBe('0');
   });

@@ -3,7 +3,7 @@
 import type {
   NewOutboxEvent, OutboxEvent, Recording, RouteVersion, ServerDocument, StatusOverride, Track, Trek,
 } from '../types';
-import { isObject } from './guards';
+import { dict, isObject } from './guards';
 
 /** The part of the Web Storage API the store uses; tests hand in their own. */
 export interface KeyValueBackend {
@@ -57,7 +57,7 @@ function rawGet(key: string): string | null {
   }
 }
 
-/** Stores text; false when the store refused it (full or unavailable). */
+/** Stores text; false when the store refused it (full or unavailable), and STORE_REFUSED_EVENT is raised. */
 function rawSet(key: string, text: string): boolean {
   const store = kv();
   if (!store) {
@@ -85,12 +85,121 @@ function rawRemove(key: string): boolean {
 /** How a queued event ended: pushed to the trail office, waiting on the phone, or not stored at all. */
 export type QueueOutcome = 'synced' | 'local' | 'refused';
 
+/** Why events still wait in the outbox after a push was tried. */
+export type WaitReason = 'offline' | 'full' | 'unreachable';
+
+/** What a transport answers for a push: all events taken, or why none were. */
+export type PushResult = 'ok' | 'full' | 'unreachable';
+
+/**
+ * Where the outbox goes. A push hands over the whole waiting list in queue order and either takes all of
+ * it or none of it, so that no event is merged twice: the store removes the pushed ones afterwards.
+ */
+export interface Transport {
+  push(events: OutboxEvent[]): Promise<PushResult>;
+}
+
+/** Names of the Web Locks around read-modify-writes of a stored key, the same in both pages. */
+export const LOCK_PREFIX = 'orvela:';
+
+// Chromium keeps a copy of localStorage in each tab's process and hands other tabs' writes over
+// asynchronously: a tab that has just been granted a lock can still read the value from before the last
+// holder's write (two tabs adding 1 to a counter 300 times each under one lock ended at 538, not 600).
+// So each locked write also counts a revision, in localStorage beside the key and in IndexedDB, which
+// every tab reads at its current value; a new holder waits until its copy of localStorage has caught up
+// with that revision before it reads.
+const REV_DB = 'orvela-revisions';
+const REV_STORE = 'revs';
+/** How long a lock holder waits for another tab's write to reach its copy of localStorage, ms. */
+const CATCH_UP_MS = 1000;
+
+let revDb: Promise<IDBDatabase | null> | null = null;
+
+function revisions(): Promise<IDBDatabase | null> {
+  if (revDb) return revDb;
+  revDb = new Promise((resolve) => {
+    try {
+      const idb = globalThis.indexedDB;
+      if (!idb) return resolve(null);
+      const req = idb.open(REV_DB, 1);
+      req.onupgradeneeded = () => req.result.createObjectStore(REV_STORE);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => resolve(null);
+      req.onblocked = () => resolve(null);
+    } catch {
+      resolve(null);
+    }
+  });
+  return revDb;
+}
+
+function revRequest(db: IDBDatabase, mode: IDBTransactionMode, run: (store: IDBObjectStore) => IDBRequest | void): Promise<unknown> {
+  return new Promise((resolve) => {
+    try {
+      const tx = db.transaction(REV_STORE, mode);
+      const req = run(tx.objectStore(REV_STORE));
+      tx.oncomplete = () => resolve(req ? req.result : undefined);
+      tx.onerror = () => resolve(undefined);
+      tx.onabort = () => resolve(undefined);
+    } catch {
+      resolve(undefined);
+    }
+  });
+}
+
+const localRev = (key: string): number => Number(rawGet(`rev:${key}`)) || 0;
+
+/** Waits until this tab's copy of `key` holds the last locked write; the revision, or null without IndexedDB. */
+async function catchUp(key: string): Promise<number | null> {
+  const db = await revisions();
+  if (!db) return null;
+  const rev = Number(await revRequest(db, 'readonly', (st) => st.get(key))) || 0;
+  const until = Date.now() + CATCH_UP_MS;
+  while (localRev(key) < rev && Date.now() < until) await new Promise((r) => setTimeout(r, 2));
+  return Math.max(rev, localRev(key));
+}
+
+async function countWrite(key: string, rev: number): Promise<void> {
+  const db = await revisions();
+  if (!db) return;
+  rawSet(`rev:${key}`, String(rev));
+  await revRequest(db, 'readwrite', (st) => st.put(rev, key));
+}
+
+/**
+ * Runs `fn` holding the Web Lock of `name`, so that a read-modify-write of a shared key in another tab
+ * cannot fall between our read and our write; when `name` is a stored key, `fn` reads it only once this
+ * tab has caught up with the last holder's write. Where the platform has no Web Locks it simply runs: a
+ * single page is then still correct, and two tabs are no worse off than without a lock.
+ */
+export async function withLock<T>(name: string, fn: () => T | Promise<T>): Promise<T> {
+  const locks = (globalThis.navigator as Navigator | undefined)?.locks;
+  if (!locks || typeof locks.request !== 'function') return fn();
+  let ran = false;
+  const held = async (): Promise<T> => {
+    const rev = await catchUp(name);
+    ran = true;
+    const before = rawGet(name);
+    const out = await fn();
+    if (rev !== null && rawGet(name) !== before) await countWrite(name, rev + 1);
+    return out;
+  };
+  try {
+    return await locks.request(LOCK_PREFIX + name, held);
+  } catch (err) {
+    // A lock manager that refuses (an opaque origin, a sandboxed frame) must not stop the work itself;
+    // a failure of the work is the caller's.
+    if (ran) throw err;
+    return fn();
+  }
+}
+
 function readForced(): boolean {
   return rawGet('forceOffline') === '1';
 }
 
 export const Net = {
-  /** True while the user simulates "no signal". Read once when the page loads. */
+  /** True while the user switched signal off in the app. Read once when the page loads. */
   forced: readForced(),
 
   online(): boolean {
@@ -99,11 +208,14 @@ export const Net = {
     return deviceOnline && !Net.forced;
   },
 
-  setForced(value: boolean): void {
+  /**
+   * Switches the app's own "no signal" on or off. Switching it off pushes first, so that netchange
+   * listeners (the badge) already see the events at the trail office.
+   */
+  async setForced(value: boolean): Promise<void> {
     Net.forced = !!value;
     rawSet('forceOffline', Net.forced ? '1' : '0');
-    // Push first so that netchange listeners (the badge) already see the events at the trail office.
-    if (!Net.forced) Store.sync();
+    if (!Net.forced) await Store.sync();
     raise('netchange');
   },
 
@@ -113,10 +225,57 @@ export const Net = {
   },
 };
 
+let transport: Transport;
+let waiting: WaitReason | null = null;
+
+function readOutbox(): OutboxEvent[] {
+  const list = Store.read<unknown>('outbox', []);
+  return Array.isArray(list) ? list.filter(isObject) as OutboxEvent[] : [];
+}
+
+/** Drops the pushed events from the outbox, keeping any that arrived meanwhile. */
+function removePushed(pushed: ReadonlySet<string>): Promise<void> {
+  return withLock('outbox', () => {
+    const rest = readOutbox().filter((e) => !pushed.has(e.id));
+    // An empty outbox is removed rather than written, which a full store still allows.
+    if (rest.length === 0) rawRemove('outbox');
+    else Store.write('outbox', rest);
+  });
+}
+
+/**
+ * One push of everything waiting (plus `extra`, events that could not be stored), one pusher at a time
+ * across the tabs: the second reads the outbox only after the first has removed what it pushed.
+ */
+function pushAll(extra: OutboxEvent[] = []): Promise<PushResult | 'offline'> {
+  return withLock('push', async () => {
+    if (!Net.online()) return 'offline';
+    const list = [...readOutbox(), ...extra];
+    if (list.length === 0) return 'ok';
+    let result: PushResult;
+    try {
+      result = await transport.push(list);
+    } catch {
+      result = 'unreachable';
+    }
+    if (result === 'ok') await removePushed(new Set(list.map((e) => e.id)));
+    return result;
+  });
+}
+
+function noteResult(result: PushResult | 'offline'): void {
+  waiting = result === 'ok' ? null : result;
+}
+
 export const Store = {
   /** Replaces the key-value store (tests); null returns to the page's localStorage. */
   setBackend(next: KeyValueBackend | null): void {
     backend = next;
+  },
+
+  /** Puts another trail office behind sync (the service, a test double); null returns to the local one. */
+  setTransport(next: Transport | null): void {
+    transport = next ?? localTransport;
   },
 
   /** The parsed document; the fallback when absent, empty, unreadable or not JSON. Stored "null" gives null. */
@@ -141,6 +300,11 @@ export const Store = {
     return rawSet(key, text);
   },
 
+  /** Reads, changes and writes one key under its lock; false when the store refused the write. */
+  edit<T>(key: string, fallback: T, change: (value: T) => T): Promise<boolean> {
+    return withLock(key, () => Store.write(key, change(Store.read<T>(key, fallback))));
+  },
+
   activeTrek(): Trek | null {
     const t = Store.read<unknown>('activeTrek', null);
     return isObject(t) ? (t as Trek) : null;
@@ -152,56 +316,51 @@ export const Store = {
   },
 
   outbox(): OutboxEvent[] {
-    const list = Store.read<unknown>('outbox', []);
-    return Array.isArray(list) ? list.filter(isObject) as OutboxEvent[] : [];
-  },
-
-  /** Appends the event and pushes when online. True: nothing waits any more. */
-  queue(event: NewOutboxEvent): boolean {
-    return Store.queueOutcome(event) === 'synced';
+    return readOutbox();
   },
 
   /**
-   * queue() with the third outcome that a plain boolean hides: 'refused' when the outbox could not be
-   * written and the event could not be pushed either, so that callers never say it was saved.
+   * Appends the event to the outbox and pushes when online: 'synced' once it is in the trail office's
+   * document, 'local' while it waits on the phone (see waitReason), 'refused' when it was neither stored
+   * nor pushed, so that callers never say it was saved.
    */
-  queueOutcome(event: NewOutboxEvent): QueueOutcome {
-    const list = Store.outbox();
+  async queue(event: NewOutboxEvent): Promise<QueueOutcome> {
     const entry = { ...event, id: uid(), at: nowIso() } as OutboxEvent;
-    list.push(entry);
-    const stored = Store.write('outbox', list);
-    if (stored) return Store.sync() ? 'synced' : 'local';
-    // The outbox is full: the event exists only in memory. Push it straight away when we can.
-    if (!Net.online()) return 'refused';
-    for (const e of list) if (!pushOne(e)) return 'refused';
-    rawSet('outbox', '[]');
-    return 'synced';
+    const stored = await withLock('outbox', () => Store.write('outbox', [...readOutbox(), entry]));
+    if (!stored) {
+      // The outbox is full: the event exists only in memory. Push it with the waiting ones when we can.
+      const result = await pushAll([entry]);
+      noteResult(result);
+      return result === 'ok' ? 'synced' : 'refused';
+    }
+    noteResult(await pushAll());
+    // Pushed by us or by another tab's push meanwhile: either way it is in the document now.
+    return readOutbox().some((e) => e.id === entry.id) ? 'local' : 'synced';
   },
 
   /** Pushes the whole outbox. True when nothing waits any more; false offline or when the push failed. */
-  sync(): boolean {
-    if (!Net.online()) return false;
-    const list = Store.outbox();
-    if (list.length === 0) return true;
-    for (let i = 0; i < list.length; i++) {
-      if (!pushOne(list[i])) {
-        // Keep what did not reach the document; the pushed ones are there already.
-        Store.write('outbox', list.slice(i));
-        return false;
-      }
-    }
-    Store.write('outbox', []);
-    return true;
+  async sync(): Promise<boolean> {
+    const result = await pushAll();
+    noteResult(result);
+    return result === 'ok' && readOutbox().length === 0;
   },
 
-  /** Merges one event into the simulated trail office document. */
-  pushToServer(event: OutboxEvent): void {
-    pushOne(event);
+  /** Merges one event into the trail office document, as a push of its own. False when it did not get there. */
+  async pushToServer(event: OutboxEvent): Promise<boolean> {
+    try {
+      return (await transport.push([event])) === 'ok';
+    } catch {
+      return false;
+    }
+  },
+
+  /** Why events waited after the last push: no signal, a full store, an office out of reach; null if none. */
+  waitReason(): WaitReason | null {
+    return waiting;
   },
 
   statusOverrides(): Record<string, StatusOverride> {
-    const map = Store.read<unknown>('statusOverrides', {});
-    return isObject(map) ? (map as Record<string, StatusOverride>) : {};
+    return dict<StatusOverride>(Store.read<unknown>('statusOverrides', {}));
   },
 
   recording(): Recording | null {
@@ -220,14 +379,14 @@ export const Store = {
     return Array.isArray(list) ? list.filter(isObject) as Track[] : [];
   },
 
-  saveTrack(track: Track): boolean {
-    return Store.saveTrackOutcome(track) === 'synced';
-  },
-
-  saveTrackOutcome(track: Track): QueueOutcome {
-    const kept = Store.write('myTracks', [track, ...Store.myTracks()]);
-    const outcome = Store.queueOutcome({ type: 'guide_track', data: track });
-    return kept ? outcome : outcome === 'synced' ? 'synced' : 'refused';
+  /**
+   * Keeps a finished recording in the guide's own list and queues it for the trail office. 'refused'
+   * when the phone kept it nowhere: neither in the list nor as a waiting or pushed event.
+   */
+  async saveTrack(track: Track): Promise<QueueOutcome> {
+    const kept = await Store.edit<unknown>('myTracks', [], (list) => [track, ...(Array.isArray(list) ? list.filter(isObject) : [])]);
+    const outcome = await Store.queue({ type: 'guide_track', data: track });
+    return kept || outcome === 'synced' ? outcome : 'refused';
   },
 
   server(): ServerDocument {
@@ -235,31 +394,31 @@ export const Store = {
   },
 
   routeVersions(): Record<string, RouteVersion> {
-    const v = readServer().routeVersions;
-    return isObject(v) ? (v as Record<string, RouteVersion>) : {};
+    return dict<RouteVersion>(readServer().routeVersions);
   },
 };
 
+/** The trail office document; every map keyed by outside ids comes without a prototype. */
 function readServer(): ServerDocument {
   const doc = Store.read<unknown>('server', null);
-  if (!isObject(doc)) return { treks: {} };
-  if (!isObject(doc.treks)) doc.treks = {};
-  return doc as ServerDocument;
+  if (!isObject(doc)) return { treks: dict({}) };
+  const out = { ...doc, treks: dict(doc.treks) } as ServerDocument;
+  if (doc.tracks !== undefined) out.tracks = dict(doc.tracks);
+  if (doc.routeVersions !== undefined) out.routeVersions = dict(doc.routeVersions);
+  return out;
 }
 
-/** One event into the document; false when the document could not be written. */
-function pushOne(event: OutboxEvent): boolean {
-  const doc = readServer();
-  const at = nowIso();
+/** Merges one event into the document, in place. */
+export function mergeEvent(doc: ServerDocument, event: OutboxEvent, at: string): void {
   if (event.type === 'guide_track') {
-    if (!isObject(doc.tracks)) doc.tracks = {};
+    if (!isObject(doc.tracks)) doc.tracks = dict({});
     const track = isObject(event.data) ? event.data : {};
     const id = String(track.id ?? event.id);
     doc.tracks[id] = { ...(track as Track), syncedAt: at };
-    return Store.write('server', doc);
+    return;
   }
   const trekId = String(event.trekId ?? '');
-  const entry: Record<string, any> = isObject(doc.treks[trekId]) ? { ...doc.treks[trekId] } : {};
+  const entry: Record<string, any> = Object.hasOwn(doc.treks, trekId) && isObject(doc.treks[trekId]) ? { ...doc.treks[trekId] } : {};
   if (event.type === 'checkin') {
     if (isObject(event.data)) Object.assign(entry, event.data);
     entry.status = 'on-trail';
@@ -273,14 +432,28 @@ function pushOne(event: OutboxEvent): boolean {
   }
   entry.syncedAt = at;
   doc.treks[trekId] = entry;
-  return Store.write('server', doc);
 }
+
+/**
+ * The simulated trail office in this browser: the whole push is merged into the document in one read and
+ * one write, under the document's lock, which the trail office page's own edits take too.
+ */
+export const localTransport: Transport = {
+  push(events) {
+    return withLock('server', () => {
+      const doc = readServer();
+      const at = nowIso();
+      for (const e of events) mergeEvent(doc, e, at);
+      return Store.write('server', doc) ? 'ok' : 'full';
+    });
+  },
+};
+transport = localTransport;
 
 // Every page that loads the store pushes the outbox when the device comes back online.
 if (typeof globalThis.addEventListener === 'function' && typeof window !== 'undefined') {
   window.addEventListener('online', () => {
-    Store.sync();
-    raise('netchange');
+    void Store.sync().finally(() => raise('netchange'));
   });
   window.addEventListener('offline', () => raise('netchange'));
 }

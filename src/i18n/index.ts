@@ -130,6 +130,11 @@ const CORE: Record<string, StringTable> = {
     language: "தமிழ்",
     storageFull: "Your phone's storage is full. This was not saved.",
     backError: "Enter the time you expect to be back.",
+    signalOffInApp: "Signal off in app",
+    signalOffHint: "Signal is switched off in this app. Tap the signal badge to switch it back on.",
+    syncStorageFull: "Saved on your phone, but its storage is full, so this could not be synced. It will be tried again.",
+    updateReady: "Update ready",
+    reload: "Reload",
   },
   ta: {
     appName: "ஓர்வேலா",
@@ -233,6 +238,11 @@ const CORE: Record<string, StringTable> = {
     language: "English",
     storageFull: "உங்கள் கைபேசியின் சேமிப்பிடம் நிரம்பிவிட்டது. இது சேமிக்கப்படவில்லை.",
     backError: "நீங்கள் திரும்பும் நேரத்தை உள்ளிடுங்கள்.",
+    signalOffInApp: "செயலியில் சிக்னல் அணைக்கப்பட்டது",
+    signalOffHint: "இந்தச் செயலியில் சிக்னல் அணைக்கப்பட்டுள்ளது. மீண்டும் இயக்க சிக்னல் குறியைத் தட்டுங்கள்.",
+    syncStorageFull: "உங்கள் கைபேசியில் சேமிக்கப்பட்டது, ஆனால் சேமிப்பிடம் நிரம்பியதால் ஒத்திசைக்க முடியவில்லை. மீண்டும் முயற்சிக்கப்படும்.",
+    updateReady: "புதுப்பிப்பு தயார்",
+    reload: "மீண்டும் ஏற்று",
   },
 };
 // </tables>

@@ -5,7 +5,7 @@ import type {
   Difficulty, Exit, LocalText, PaceHours, RouteDraft, RoutePoint, StartPlace, Track, Trail, Waypoint,
 } from '../types';
 import { clean, cumulative, length, merge, resample, smooth, trimReturn, WAYPOINT_MERGE_M, type Line, type LinePoint } from './clean';
-import { finite, isObject } from '../core/guards';
+import { finite, isObject } from '../lib/guards';
 
 /** Walking speed and minutes per 100 m of climb and of descent for each pace, in this order. */
 export const PACES = {

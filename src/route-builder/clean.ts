@@ -2,7 +2,7 @@
 // recordings of one trail into one clean line (clean each, cut off the way back, merge).
 // Pure computation on lists of points; every distance is a great-circle distance from Geo.
 import { Geo } from '../geo/geo';
-import { finite } from '../core/guards';
+import { finite } from '../lib/guards';
 
 /** A recorded point whose accuracy is worse than this many metres is ignored. */
 export const MAX_ACCURACY_M = 35;

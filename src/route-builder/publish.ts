@@ -1,6 +1,6 @@
 // The published trail list: the catalogue with the trail office's approved route versions laid over it.
 import type { RouteVersion, StartPlace, Trail } from '../types';
-import { isObject } from '../core/guards';
+import { isObject } from '../lib/guards';
 
 const NEW_TRAIL_REASON = {
   en: 'Recorded by a local guide and approved by the trail office.',

@@ -4,7 +4,7 @@ import type { Map as RendererMap, Marker } from 'maplibre-gl';
 import { CONFIG } from '../config';
 import { GPX_TYPE, downloadText } from '../core/download';
 import { esc, hrs, km } from '../core/format';
-import { findTrail, icon, pill, redirect, setBar, setCleanup, statusIcon, t, toast, view } from '../core/shell';
+import { findTrail, icon, offlineText, pill, redirect, setBar, setCleanup, statusIcon, t, toast, view } from '../core/shell';
 import { closedUntil, trailStatus } from '../core/trails';
 import { Photos } from '../device/photos';
 import { Geo } from '../geo/geo';
@@ -359,7 +359,7 @@ export function renderTrail(id: string): void {
       dl.classList.add('is-done');
       label(dlLabel(true));
     }, () => {
-      toast(t('offline'));
+      toast(offlineText());
       dl.classList.remove('is-done');
       label(dlLabel(false));
     }).finally(() => {
