@@ -179,7 +179,7 @@ export async function checkIn(trek: Trek): Promise<'synced' | 'local' | 'refused
   if (!Store.setActiveTrek(trek)) return 'refused';
   let outcome: 'synced' | 'local' | 'refused';
   try {
-    outcome = await Store.queueOutcome({ type: 'checkin', trekId: trek.trekId, data: trek });
+    outcome = await Store.queue({ type: 'checkin', trekId: trek.trekId, data: trek });
   } catch {
     outcome = 'refused';
   }

@@ -480,9 +480,9 @@ export function renderTrek(id: string): void {
 }
 
 /** Queues an event; a store whose outcome is asynchronous is awaited, a throwing one counts as refused. */
-async function queue(event: Parameters<typeof Store.queueOutcome>[0]): Promise<QueueOutcome> {
+async function queue(event: Parameters<typeof Store.queue>[0]): Promise<QueueOutcome> {
   try {
-    return await Store.queueOutcome(event);
+    return await Store.queue(event);
   } catch {
     return 'refused';
   }
