@@ -107,7 +107,7 @@ test.describe('app bar', () => {
     await badge.click();
     await expect(badge).toHaveText('Online');
     const doc = await page.evaluate(() => ({ outbox: localStorage.getItem('outbox'), server: JSON.parse(localStorage.getItem('server') ?? '{}') }));
-    expect(JSON.parse(doc.outbox ?? '[]')).toEqual([]);
+    expect(doc.outbox).toBe('[]');
     expect(doc.server.treks.k1.status).toBe('checked-out');
   });
 
@@ -253,7 +253,7 @@ test.describe('the store in two tabs', () => {
         expect(await tabs[0].evaluate(() => JSON.parse(localStorage.getItem('outbox') ?? '[]').length)).toBe(200);
         // Both tabs hear the device come back and push at once.
         await context.setOffline(false);
-        await expect.poll(() => tabs[0].evaluate(() => localStorage.getItem('outbox'))).toBeNull();
+        await expect.poll(() => tabs[0].evaluate(() => localStorage.getItem('outbox'))).toBe('[]');
       }
       const doc = await tabs[0].evaluate(() => JSON.parse(localStorage.getItem('server') ?? '{}'));
       expect(Object.keys(doc.treks)).toHaveLength(200);

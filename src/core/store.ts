@@ -237,9 +237,17 @@ function readOutbox(): OutboxEvent[] {
 function removePushed(pushed: ReadonlySet<string>): Promise<void> {
   return withLock('outbox', () => {
     const rest = readOutbox().filter((e) => !pushed.has(e.id));
-    // An empty outbox is removed rather than written, which a full store still allows.
-    if (rest.length === 0) rawRemove('outbox');
-    else Store.write('outbox', rest);
+    if (rest.length > 0) {
+      Store.write('outbox', rest);
+      return;
+    }
+    // Nothing left: "[]", or no key at all when even that is refused (removing is always allowed), so
+    // that pushed events are never pushed again.
+    try {
+      kv()?.setItem('outbox', '[]');
+    } catch {
+      rawRemove('outbox');
+    }
   });
 }
 
