@@ -176,6 +176,27 @@ test.describe('check-in and the on-trail view', () => {
     await expect(page.locator('.pass-head')).toBeVisible();
   });
 
+  test('a phone whose storage is full keeps the pass on screen and never says saved', async ({ page }) => {
+    const tr = createSmallTrail('longwood');
+    await serveCatalogue(page, createSmallCatalogue([tr]));
+    await page.addInitScript(() => {
+      const setItem = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (k: string, v: string) {
+        if (k === 'activeTrek' || k === 'outbox') throw new DOMException('full', 'QuotaExceededError');
+        return setItem.call(this, k, v);
+      };
+    });
+    await page.goto(`./#/trek/${tr.id}`);
+    await page.locator('#pName').fill('Meena');
+    await page.locator('#pContact').fill('98765 43210');
+    await page.getByRole('button', { name: EN.checkIn }).click();
+    await expect(page.locator('#passErr')).toHaveText(EN.storageFull);
+    await expect(page.locator('#toast')).not.toHaveText(EN.savedLocal);
+    await expect(page.locator('#pName')).toHaveValue('Meena');
+    await expect(page.locator('.tk-sheet')).toHaveCount(0);
+    expect(await page.evaluate(() => [localStorage.getItem('activeTrek'), localStorage.getItem('outbox')])).toEqual([null, null]);
+  });
+
   test('demo walk with a stalled map: figures, wander alert with one vibration per leaving, the end at step 140, reports once a minute, overdue', async ({ page, context }) => {
     const tr = createLongTrail();
     await instrument(page);
