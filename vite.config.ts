@@ -72,7 +72,9 @@ export default defineConfig({
         cacheId: 'orvela-shell',
         // The map renderer and its worker script are lazy chunks; they must be precached too or a map
         // made with no signal fails (maplibre fetches its worker again after the last map is removed).
-        globPatterns: ['**/*.{js,mjs,css,html,svg,png,json,webmanifest}', 'fonts/manrope-latin.woff2'],
+        // Tamil is the home language: its face (about 50 KB) is precached so that switching to Tamil with
+        // no signal draws letters, not boxes. The other script faces are cached on first use below.
+        globPatterns: ['**/*.{js,mjs,css,html,svg,png,json,webmanifest}', 'fonts/manrope-latin.woff2', 'fonts/noto-sans-tamil.woff2'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         cleanupOutdatedCaches: true,
         navigateFallback: null,

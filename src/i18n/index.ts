@@ -31,7 +31,7 @@ const CORE: Record<string, StringTable> = {
   en: {
     appName: "Orvela",
     listTitle: "Explore trails",
-    listSub: "Verified routes that keep working when the signal drops.",
+    listSub: "Trail routes and maps that keep working when the signal drops.",
     all: "All",
     guidedTreks: "Guided treks",
     pilgrimClimbs: "Pilgrim climbs",
@@ -139,7 +139,7 @@ const CORE: Record<string, StringTable> = {
   ta: {
     appName: "ஓர்வேலா",
     listTitle: "பாதைகளை ஆராயுங்கள்",
-    listSub: "சிக்னல் இல்லாதபோதும் இயங்கும் சரிபார்க்கப்பட்ட வழித்தடங்கள்.",
+    listSub: "சிக்னல் இல்லாதபோதும் இயங்கும் மலைப்பாதை வழித்தடங்களும் வரைபடங்களும்.",
     all: "அனைத்தும்",
     guidedTreks: "வழிகாட்டியுடன்",
     pilgrimClimbs: "யாத்திரை மலைகள்",

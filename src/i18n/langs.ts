@@ -5,7 +5,7 @@ import type { StringTable } from './index';
 export const CORE_LANGS: Record<string, StringTable> = {
   hi: {
     listTitle: "ट्रेल खोजें",
-    listSub: "सत्यापित मार्ग, जो सिग्नल न होने पर भी काम करते हैं।",
+    listSub: "ट्रेल के मार्ग और नक्शे, जो सिग्नल न होने पर भी काम करते हैं।",
     all: "सभी",
     guidedTreks: "गाइडेड ट्रेक",
     pilgrimClimbs: "तीर्थ चढ़ाइयाँ",
@@ -108,7 +108,7 @@ export const CORE_LANGS: Record<string, StringTable> = {
   },
   bn: {
     listTitle: "ট্রেল খুঁজুন",
-    listSub: "যাচাই করা পথ, যা সিগন্যাল না থাকলেও কাজ করে।",
+    listSub: "ট্রেইলের পথ ও মানচিত্র, যা সিগন্যাল না থাকলেও কাজ করে।",
     all: "সব",
     guidedTreks: "গাইডসহ ট্রেক",
     pilgrimClimbs: "তীর্থ আরোহণ",
@@ -211,7 +211,7 @@ export const CORE_LANGS: Record<string, StringTable> = {
   },
   mr: {
     listTitle: "ट्रेल शोधा",
-    listSub: "सिग्नल गेला तरी काम करणारे पडताळलेले मार्ग.",
+    listSub: "सिग्नल गेला तरी काम करणारे ट्रेलचे मार्ग आणि नकाशे.",
     all: "सर्व",
     guidedTreks: "गाइडसह ट्रेक",
     pilgrimClimbs: "तीर्थ चढाया",
@@ -314,7 +314,7 @@ export const CORE_LANGS: Record<string, StringTable> = {
   },
   te: {
     listTitle: "దారులను అన్వేషించండి",
-    listSub: "సిగ్నల్ లేనప్పుడు కూడా పనిచేసే ధ్రువీకరించిన మార్గాలు.",
+    listSub: "సిగ్నల్ లేనప్పుడు కూడా పనిచేసే ట్రెయిల్ మార్గాలు, మ్యాప్‌లు.",
     all: "అన్నీ",
     guidedTreks: "గైడ్‌తో ట్రెక్‌లు",
     pilgrimClimbs: "కొండ యాత్రలు",
@@ -417,7 +417,7 @@ export const CORE_LANGS: Record<string, StringTable> = {
   },
   gu: {
     listTitle: "ટ્રેલ શોધો",
-    listSub: "ચકાસાયેલા માર્ગો, જે સિગ્નલ જાય ત્યારે પણ કામ કરતા રહે છે.",
+    listSub: "ટ્રેલના માર્ગો અને નકશા, જે સિગ્નલ જાય ત્યારે પણ કામ કરતા રહે છે.",
     all: "બધા",
     guidedTreks: "ગાઇડ સાથેના ટ્રેક",
     pilgrimClimbs: "તીર્થયાત્રાનાં ચઢાણ",
@@ -520,7 +520,7 @@ export const CORE_LANGS: Record<string, StringTable> = {
   },
   ur: {
     listTitle: "ٹریلز تلاش کریں",
-    listSub: "تصدیق شدہ راستے جو سگنل جانے پر بھی کام کرتے رہتے ہیں۔",
+    listSub: "پگڈنڈیوں کے راستے اور نقشے جو سگنل جانے پر بھی کام کرتے رہتے ہیں۔",
     all: "سب",
     guidedTreks: "گائیڈ کے ساتھ ٹریک",
     pilgrimClimbs: "یاترا کی چڑھائیاں",
@@ -623,7 +623,7 @@ export const CORE_LANGS: Record<string, StringTable> = {
   },
   kn: {
     listTitle: "ಚಾರಣ ಹಾದಿಗಳನ್ನು ಅನ್ವೇಷಿಸಿ",
-    listSub: "ಸಿಗ್ನಲ್ ಇಲ್ಲದಿದ್ದರೂ ಕೆಲಸ ಮಾಡುವ ಪರಿಶೀಲಿತ ಮಾರ್ಗಗಳು.",
+    listSub: "ಸಿಗ್ನಲ್ ಇಲ್ಲದಿದ್ದರೂ ಕೆಲಸ ಮಾಡುವ ಚಾರಣ ಮಾರ್ಗಗಳು ಮತ್ತು ನಕ್ಷೆಗಳು.",
     all: "ಎಲ್ಲಾ",
     guidedTreks: "ಗೈಡ್ ಸಹಿತ ಚಾರಣಗಳು",
     pilgrimClimbs: "ಬೆಟ್ಟದ ಯಾತ್ರೆಗಳು",
@@ -726,7 +726,7 @@ export const CORE_LANGS: Record<string, StringTable> = {
   },
   or: {
     listTitle: "ଟ୍ରେଲ୍ ଖୋଜନ୍ତୁ",
-    listSub: "ଯାଞ୍ଚିତ ମାର୍ଗ, ଯାହା ସିଗନାଲ୍ ଚାଲିଗଲେ ମଧ୍ୟ କାମ କରେ।",
+    listSub: "ଟ୍ରେଲର ମାର୍ଗ ଓ ମାନଚିତ୍ର, ଯାହା ସିଗନାଲ୍ ଚାଲିଗଲେ ମଧ୍ୟ କାମ କରେ।",
     all: "ସବୁ",
     guidedTreks: "ଗାଇଡ୍ ସହ ଟ୍ରେକ୍",
     pilgrimClimbs: "ତୀର୍ଥ ଆରୋହଣ",
@@ -829,7 +829,7 @@ export const CORE_LANGS: Record<string, StringTable> = {
   },
   ml: {
     listTitle: "പാതകൾ കണ്ടെത്തുക",
-    listSub: "സിഗ്നൽ ഇല്ലാത്തപ്പോഴും പ്രവർത്തിക്കുന്ന സ്ഥിരീകരിച്ച റൂട്ടുകൾ.",
+    listSub: "സിഗ്നൽ ഇല്ലാത്തപ്പോഴും പ്രവർത്തിക്കുന്ന ട്രെയിൽ റൂട്ടുകളും മാപ്പുകളും.",
     all: "എല്ലാം",
     guidedTreks: "ഗൈഡഡ്",
     pilgrimClimbs: "തീർഥാടനം",
@@ -932,7 +932,7 @@ export const CORE_LANGS: Record<string, StringTable> = {
   },
   pa: {
     listTitle: "ਟ੍ਰੇਲ ਖੋਜੋ",
-    listSub: "ਪ੍ਰਮਾਣਿਤ ਰਸਤੇ, ਜੋ ਸਿਗਨਲ ਜਾਣ ਉੱਤੇ ਵੀ ਕੰਮ ਕਰਦੇ ਰਹਿੰਦੇ ਹਨ।",
+    listSub: "ਟ੍ਰੇਲ ਦੇ ਰਸਤੇ ਅਤੇ ਨਕਸ਼ੇ, ਜੋ ਸਿਗਨਲ ਜਾਣ ਉੱਤੇ ਵੀ ਕੰਮ ਕਰਦੇ ਰਹਿੰਦੇ ਹਨ।",
     all: "ਸਾਰੇ",
     guidedTreks: "ਗਾਈਡ ਨਾਲ ਟ੍ਰੈੱਕ",
     pilgrimClimbs: "ਤੀਰਥ ਚੜ੍ਹਾਈਆਂ",
@@ -1035,7 +1035,7 @@ export const CORE_LANGS: Record<string, StringTable> = {
   },
   as: {
     listTitle: "ট্ৰেইল বিচাৰক",
-    listSub: "ছিগনেল নাথাকিলেও কাম কৰা সত্যাপিত পথ।",
+    listSub: "ছিগনেল নাথাকিলেও কাম কৰা ট্ৰেইলৰ পথ আৰু মানচিত্ৰ।",
     all: "সকলো",
     guidedTreks: "গাইডসহ ট্ৰেক",
     pilgrimClimbs: "তীৰ্থ আৰোহণ",

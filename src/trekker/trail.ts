@@ -3,12 +3,12 @@
 import type { Map as RendererMap, Marker } from 'maplibre-gl';
 import { CONFIG } from '../config';
 import { GPX_TYPE, downloadText } from '../core/download';
-import { esc, hrs, km } from '../core/format';
+import { esc, fmtDate, hrs, km } from '../core/format';
 import { findTrail, icon, offlineText, pill, redirect, setBar, setCleanup, statusIcon, t, toast, view } from '../core/shell';
 import { closedUntil, trailStatus } from '../core/trails';
 import { Photos } from '../device/photos';
 import { Geo } from '../geo/geo';
-import { I18N } from '../i18n/index';
+import { I18N, RTL } from '../i18n/index';
 import { Maps } from '../maps/index';
 import { iconFor } from '../maps/view';
 import type { OfflinePack, RoutePoint, Trail, TrailStatus } from '../types';
@@ -32,6 +32,8 @@ export interface Profile {
   max: number;
   /** The grid elevations, min to max by step. */
   grid: number[];
+  /** Distance runs from right to left, with the elevation labels on the right. */
+  rtl: boolean;
   x(d: number): number;
   y(e: number): number;
   svg: string;
@@ -48,8 +50,12 @@ export function profileStep(range: number): number {
 
 type ProfileTrail = Pick<Trail, 'route' | 'cumM' | 'waypoints'>;
 
-/** The chart's geometry and markup; W follows the viewport so the chart is drawn near its real size. */
-export function profileSvg(tr: ProfileTrail, viewportWidth: number = globalThis.innerWidth || 680): Profile {
+/**
+ * The chart's geometry and markup; W follows the viewport so the chart is drawn near its real size.
+ * In a right-to-left language the chart is mirrored: the route starts at the right, where the
+ * elevation labels stand, as a reader of that language reads a line.
+ */
+export function profileSvg(tr: ProfileTrail, viewportWidth: number = globalThis.innerWidth || 680, rtl: boolean = RTL.has(I18N.lang)): Profile {
   const W = Math.round(Math.min(680, viewportWidth) - 56);
   const H = 180;
   const L = 40;
@@ -67,7 +73,9 @@ export function profileSvg(tr: ProfileTrail, viewportWidth: number = globalThis.
   const step = profileStep(hi - lo);
   const min = Math.floor(lo / step) * step;
   const max = Math.ceil(hi / step) * step;
-  const x = (d: number): number => L + (d / (total || 1)) * (W - L - R);
+  const ltrX = (d: number): number => L + (d / (total || 1)) * (W - L - R);
+  const x = (d: number): number => (rtl ? W - ltrX(d) : ltrX(d));
+  const mx = (v: number): number => (rtl ? W - v : v);
   const y = (e: number): number => T + (1 - (e - min) / (max - min || 1)) * (H - T - B);
   const grid: number[] = [];
   for (let e = min; e <= max; e += step) grid.push(e);
@@ -78,8 +86,8 @@ export function profileSvg(tr: ProfileTrail, viewportWidth: number = globalThis.
     + ` aria-valuemin="0" aria-valuemax="${Math.round(total)}" aria-valuenow="0">`);
   for (const e of grid) {
     const gy = f1(y(e));
-    parts.push(`<line class="pf-grid" x1="${L}" x2="${W - R}" y1="${gy}" y2="${gy}"/>`);
-    parts.push(`<text class="pf-label" x="${L - 6}" y="${f1(y(e) + 4)}" text-anchor="end">${e}</text>`);
+    parts.push(`<line class="pf-grid" x1="${mx(L)}" x2="${mx(W - R)}" y1="${gy}" y2="${gy}"/>`);
+    parts.push(`<text class="pf-label" x="${mx(L - 6)}" y="${f1(y(e) + 4)}" text-anchor="${rtl ? 'start' : 'end'}">${e}</text>`);
   }
   const line = tr.route.map((p, i) => `${f1(x(tr.cumM[i] ?? 0))},${f1(y(p[2]))}`);
   if (line.length) {
@@ -90,17 +98,22 @@ export function profileSvg(tr: ProfileTrail, viewportWidth: number = globalThis.
     const kind = WP_TYPES.has(wp.type) ? wp.type : 'other';
     parts.push(`<circle class="pf-wp pf-${kind}" cx="${f1(x(wp.distM))}" cy="${f1(y(wp.ele))}" r="5"/>`);
   }
-  parts.push(`<text class="pf-label" x="${L}" y="${H - 5}">0</text>`);
-  parts.push(`<text class="pf-label" x="${W - R}" y="${H - 5}" text-anchor="end">${km(total)} ${esc(t('km'))}</text>`);
+  // The chart lays its labels out left to right (.pf-chart in trail.css), so each anchor means the side
+  // it names: an end-anchored label under a right-to-left direction would grow past the chart's edge.
+  parts.push(`<text class="pf-label" x="${mx(L)}" y="${H - 5}" text-anchor="${rtl ? 'end' : 'start'}">0</text>`);
+  // The length with its unit is a phrase of the page's language: read right to left in a mirrored
+  // chart, where its end (the left side) is what stands at the chart's left margin.
+  parts.push(`<text class="pf-label pf-total" x="${mx(W - R)}" y="${H - 5}" text-anchor="end"${rtl ? ' direction="rtl"' : ''}>${km(total)} ${esc(t('km'))}</text>`);
   parts.push(`<line class="pf-cursor" x1="0" x2="0" y1="${T - 6}" y2="${H - B}" visibility="hidden"/>`);
   parts.push(`<circle class="pf-cursor-dot" cx="0" cy="0" r="6" visibility="hidden"/>`);
   parts.push('</svg>');
-  return { W, H, L, R, T, B, total, step, min, max, grid, x, y, svg: parts.join('') };
+  return { W, H, L, R, T, B, total, step, min, max, grid, rtl, x, y, svg: parts.join('') };
 }
 
 /** The distance along the route under a pointer at clientX over a chart drawn at `rect`. */
 export function scrubDistance(prof: Profile, clientX: number, rect: { left: number; width: number }): number {
-  const px = ((clientX - rect.left) / (rect.width || 1)) * prof.W;
+  const drawn = ((clientX - rect.left) / (rect.width || 1)) * prof.W;
+  const px = prof.rtl ? prof.W - drawn : drawn;
   const d = ((px - prof.L) / (prof.W - prof.L - prof.R)) * prof.total;
   return Math.min(prof.total, Math.max(0, d));
 }
@@ -141,10 +154,13 @@ export function bindProfile(
   };
   const scrub = (e: PointerEvent): void => scrubTo(scrubDistance(prof, e.clientX, svg.getBoundingClientRect()));
   const small = Math.max(10, prof.total / 50);
+  // Left and right follow the drawing: in a mirrored chart the left arrow walks on along the route.
+  const ahead = prof.rtl ? 'ArrowLeft' : 'ArrowRight';
+  const behind = prof.rtl ? 'ArrowRight' : 'ArrowLeft';
   const keySteps: Record<string, (d: number) => number> = {
-    ArrowRight: (d) => d + small,
+    [ahead]: (d) => d + small,
     ArrowUp: (d) => d + small,
-    ArrowLeft: (d) => d - small,
+    [behind]: (d) => d - small,
     ArrowDown: (d) => d - small,
     PageUp: (d) => d + prof.total / 10,
     PageDown: (d) => d - prof.total / 10,
@@ -165,17 +181,6 @@ export function bindProfile(
 
 // ---- the screen ----
 
-function fmtDate(iso: string, opts: Intl.DateTimeFormatOptions): string {
-  const d = new Date(iso);
-  if (Number.isNaN(d.getTime())) return '';
-  try {
-    return d.toLocaleString(I18N.locale(), opts);
-  } catch {
-    // An unsupported stored language gives a locale tag the platform rejects.
-    return d.toLocaleString('en-IN', opts);
-  }
-}
-
 const muted = (): string => `<span class="cmp-none">${esc(t('notListed'))}</span>`;
 
 function figure(value: string, unit: string, label: string): string {
@@ -188,8 +193,8 @@ function statusNotice(st: TrailStatus, opens: Date | null): string {
     return `<div class="notice notice-open">${icon('circle-check', 'ic-lg')}<div><p>${esc(I18N.pick(st.reason))}</p></div></div>`;
   }
   const line = opens && st.state === 'closed'
-    ? `${esc(t('seasonOpens'))} ${esc(fmtDate(opens.toISOString(), { day: 'numeric', month: 'long', year: 'numeric' }))}`
-    : `${esc(t('updated'))} ${esc(fmtDate(st.updatedAt, { day: 'numeric', month: 'short', hour: 'numeric', minute: '2-digit' }))}`;
+    ? `${esc(t('seasonOpens'))} ${esc(fmtDate(opens.toISOString(), { month: 'long', year: true }))}`
+    : `${esc(t('updated'))} ${esc(fmtDate(st.updatedAt, { time: true }))}`;
   return `<div class="notice notice-${esc(st.state)}">${icon(statusIcon[st.state] ?? 'info', 'ic-lg')}<div>`
     + `<p>${esc(I18N.pick(st.reason))}</p><p class="notice-time">${line}</p></div></div>`;
 }
@@ -218,7 +223,7 @@ function paceTiles(tr: Trail): string {
 
 function verificationTag(tr: Trail): string {
   if (tr.guideVerified) {
-    const when = fmtDate(tr.guideVerified.approvedAt, { day: 'numeric', month: 'short', year: 'numeric' });
+    const when = fmtDate(tr.guideVerified.approvedAt, { year: true });
     return `<p class="tag tag-verified">${icon('shield-check', 'ic-sm')}<span>${esc(t('verifiedBy'))} · ${esc(when)}</span></p>`;
   }
   return `<p class="tag tag-pending">${icon('shield-check', 'ic-sm')}<span>${esc(t('pendingGuide'))}</span></p>`;
@@ -246,8 +251,8 @@ function gettingThere(tr: Trail): string {
   const s = tr.start;
   const how = I18N.pick(s.howToReach);
   return `<section class="tsec"><h3>${esc(t('gettingThere'))}</h3><div class="tcard">`
-    + `<p><b>${esc(I18N.pick(s.name))}</b></p>${how ? `<p>${esc(how)}</p>` : ''}`
-    + `<p class="muted">${esc(s.lat)}, ${esc(s.lon)} · ${esc(s.ele)} ${esc(t('m'))}</p>`
+    + `<p class="from-catalogue"><b>${esc(I18N.pick(s.name))}</b></p>${how ? `<p class="from-catalogue">${esc(how)}</p>` : ''}`
+    + `<p class="muted"><span class="ltr">${esc(s.lat)}, ${esc(s.lon)}</span> · ${esc(s.ele)} ${esc(t('m'))}</p>`
     + `<a class="btn" href="${esc(mapsLink(s.lat, s.lon))}" target="_blank" rel="noopener noreferrer">${icon('map-pin')}<span>${esc(t('openInMaps'))}</span></a>`
     + '</div></section>';
 }
@@ -271,7 +276,7 @@ ${statusNotice(st, closedUntil(tr))}
 <section class="tsec"><h3>${esc(t('checkBefore'))}</h3>
 ${tr.dataNote ? `<p class="note">${icon('info', 'ic-sm')}<span>${esc(I18N.pick(tr.dataNote))}</span></p>` : ''}
 ${comparison(tr)}${paceTiles(tr)}${verificationTag(tr)}</section>
-<section class="tsec"><h3>${esc(t('elevation'))}</h3><div class="tcard pf-card"><p class="pf-readout">${esc(v.minEleM)}–${esc(v.maxEleM)} ${esc(t('m'))}</p>${prof.svg}</div>
+<section class="tsec"><h3>${esc(t('elevation'))}</h3><div class="tcard pf-card"><p class="pf-readout"><span class="ltr">${esc(v.minEleM)}–${esc(v.maxEleM)}</span> ${esc(t('m'))}</p>${prof.svg}</div>
 <p class="hint">${esc(t('profileHint'))}</p></section>
 <section class="tsec"><h3>${esc(t('along'))}</h3>${waypointList(tr)}
 <button type="button" class="btn btn-gpx" id="gpxBtn">${icon('download')}<span>${esc(t('downloadGpx'))}</span></button></section>
