@@ -16,6 +16,20 @@ export const phone = {
   deviceScaleFactor: 2,
 } as const;
 
+/**
+ * Makes WebGL unavailable in the page, so screens draw without their map: layout checks over many
+ * languages then do not wait on the map renderer. Call before the page loads.
+ */
+export async function withoutMaps(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const get = HTMLCanvasElement.prototype.getContext;
+    HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, kind: string, ...rest: unknown[]) {
+      if (/webgl/i.test(kind)) return null;
+      return (get as (...a: unknown[]) => RenderingContext | null).call(this, kind, ...rest);
+    } as typeof get;
+  });
+}
+
 /** The phone guideline for the smallest comfortable touch target, in CSS pixels. */
 export const MIN_TARGET_PX = 44;
 
@@ -184,8 +198,12 @@ async function weightsInUse(page: Page): Promise<number[]> {
  * language are drawn on a canvas in that stack and weight; blank or equal pixels mean no real glyph.
  * Waits for the faces the drawing needs, as the page would.
  */
-export async function lettersThatDoNotDraw(page: Page, lang: string, stacksFrom: string[] = ['body', 'button']): Promise<string[]> {
-  const letters = SCRIPT_LETTERS[lang];
+export async function lettersThatDoNotDraw(
+  page: Page,
+  lang: string,
+  stacksFrom: string[] = ['body', 'button'],
+  letters: [string, string] | undefined = SCRIPT_LETTERS[lang],
+): Promise<string[]> {
   if (!letters) throw new Error(`no test letters for "${lang}"`);
   const weights = await weightsInUse(page);
   return page.evaluate(async ({ letters, weights, stacksFrom, lang }) => {

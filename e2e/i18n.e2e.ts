@@ -1,12 +1,36 @@
+import AxeBuilder from '@axe-core/playwright';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { DEFAULT_TRAILS, createCatalogue, serveCatalogue } from './catalogue-fixture';
-import { STRINGS } from '../src/i18n/index';
+import { DEFAULT_TRAILS, createCatalogue, createTrail, serveCatalogue } from './catalogue-fixture';
+import { SCRIPT_LETTERS, fitProblems, lettersThatDoNotDraw, phone, smallTargets, withoutMaps } from './fit';
+import { LANGUAGES, STRINGS } from '../src/i18n/index';
+import type { TrailCatalogue } from '../src/types';
 
-async function openIn(page: import('@playwright/test').Page, lang: string) {
+async function openIn(page: Page, lang: string) {
   await serveCatalogue(page, createCatalogue(DEFAULT_TRAILS()));
   await page.addInitScript((code) => localStorage.setItem('lang', code), lang);
   await page.goto('./');
   await expect(page.locator('.trail-card')).toHaveCount(3);
+  await page.evaluate(() => document.fonts.ready);
+}
+
+/** The catalogue the app ships, with one more trail that shows what the shipped ones do not: a closed
+ *  status with a time of day, a guide approval date and a long name without spaces. */
+function shippedPlusOne(): TrailCatalogue {
+  const shipped = JSON.parse(readFileSync(join(process.env.ORVELA_DIST ?? 'dist', 'data/trails.json'), 'utf8')) as TrailCatalogue;
+  const extra = createTrail('office-approved', {
+    name: { en: 'Doddabetta–Kattabettu–Kodanad ridge walk', ta: 'தொட்டபெட்டா–கட்டபெட்டு–கோடநாடு மலைமுகடு நடைப்பயணம்' },
+    status: { state: 'closed', reason: { en: 'Closed after a landslide near the second bend.' }, updatedAt: '2026-12-20T09:45:00.000Z' },
+    guideVerified: { guides: ['Selvi'], recordings: ['r1', 'r2'], approvedAt: '2026-12-01T10:00:00.000Z', approvedBy: 'office' },
+  });
+  return { ...shipped, trails: [...shipped.trails, extra] };
+}
+
+async function show(page: Page, hash: string) {
+  await page.evaluate((h) => { location.hash = h; }, hash);
+  await page.waitForFunction((h) => (h === '#/' ? !!document.querySelector('.list-screen') : !!document.querySelector('.trail .pf-chart')), hash);
   await page.evaluate(() => document.fonts.ready);
 }
 
@@ -24,15 +48,130 @@ test.describe('languages and script faces', () => {
     await expect.poll(() => [...fonts].sort()).toEqual(['manrope-latin', 'noto-devanagari']);
   });
 
+  test('letters of all twelve Indian scripts draw at every weight the style sheets use, in every font stack', async ({ page }) => {
+    await withoutMaps(page);
+    await serveCatalogue(page, createCatalogue(DEFAULT_TRAILS()));
+    await page.goto('./#/trail/longwood');
+    await expect(page.locator('.pf-label').first()).toBeAttached();
+    // The machine must have no system face for an Indian script, or a face that fails would go unseen:
+    // Sinhala, for which the app ships no face, must draw as boxes.
+    expect(await lettersThatDoNotDraw(page, 'si', ['body'], ['ක', 'ඛ'])).not.toEqual([]);
+    const problems: string[] = [];
+    for (const lang of Object.keys(SCRIPT_LETTERS)) {
+      problems.push(...await lettersThatDoNotDraw(page, lang, ['body', 'button', '.pf-label']));
+    }
+    expect(problems).toEqual([]);
+  });
+
+  test.describe('on a 360 px phone', () => {
+    test.use({ ...phone });
+
+    test('list and detail of every trail fit, with 44 px targets and dates in the reader\'s own form, in all thirteen languages', async ({ page }) => {
+      test.setTimeout(150_000);
+      await withoutMaps(page);
+      const catalogue = shippedPlusOne();
+      await serveCatalogue(page, catalogue);
+      await page.goto('./');
+      await expect(page.locator('.trail-card')).toHaveCount(catalogue.trails.length);
+      const problems: string[] = [];
+      const widths: string[] = [];
+      for (const { code } of LANGUAGES) {
+        await page.selectOption('#langSel', code);
+        for (const hash of ['#/', ...catalogue.trails.map((tr) => `#/trail/${tr.id}`)]) {
+          await show(page, hash);
+          const at = `${code} ${hash}`;
+          problems.push(...(await fitProblems(page)).map((p) => `${at}: ${p}`));
+          problems.push(...(await smallTargets(page)).map((p) => `${at}: ${p}`));
+          widths.push(`${at} ${await page.evaluate(() => document.documentElement.scrollWidth)}`);
+          if (hash === '#/') {
+            // The network badge's longer text with no signal must not push the bar past the edge.
+            await page.click('#netBadge');
+            await expect(page.locator('#netBadge')).toHaveClass(/is-offline/);
+            problems.push(...(await fitProblems(page)).map((p) => `${at} with no signal: ${p}`));
+            await page.click('#netBadge');
+            await expect(page.locator('#netBadge')).toHaveClass(/is-online/);
+          } else {
+            const when = await page.locator('.notice-time, .tag-verified').allTextContents();
+            for (const text of when) {
+              if (/\b(?:12:00|5:30)\b/.test(text)) problems.push(`${at}: a date-only value shows a time: "${text}"`);
+              if (/[\u0660-\u0669\u06F0-\u06F9\u0966-\u096F\u09E6-\u09EF]/.test(text)) problems.push(`${at}: digits of another system in "${text}"`);
+              // Month names in the reader's script. AM and PM stay as the platform writes them for
+              // most Indian languages; the languages it has no names for get their own day periods.
+              const own = code === 'or' || code === 'as' || code === 'pa';
+              const rest = own ? text : text.replace(/\b[AaPp][Mm]\b/g, '');
+              if (code !== 'en' && /[A-Za-z]/.test(rest)) problems.push(`${at}: Latin letters in "${text}"`);
+            }
+          }
+        }
+      }
+      test.info().annotations.push({ type: 'widths', description: widths.join(', ') });
+      expect(problems).toEqual([]);
+    });
+
+    test('Urdu: the profile is mirrored with every label inside the chart; arrows and figures read right', async ({ page }) => {
+      await serveCatalogue(page, createCatalogue([createTrail('longwood', {
+        route: createTrail('x').route.map((p, i) => [p[0], p[1], 520 + i * 31.5]),
+        verified: { ...createTrail('x').verified, minEleM: 520, maxEleM: 1780 },
+      })]));
+      await page.addInitScript(() => localStorage.setItem('lang', 'ur'));
+      await page.goto('./#/trail/longwood');
+      await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+      await expect(page.locator('.pf-chart')).toBeVisible();
+      await page.evaluate(() => document.fonts.ready);
+      const geo = await page.evaluate(() => {
+        const svg = document.querySelector('.pf-chart')!.getBoundingClientRect();
+        const labels = [...document.querySelectorAll('.pf-label')].map((el) => {
+          const r = el.getBoundingClientRect();
+          return { text: el.textContent ?? '', left: r.left - svg.left, right: r.right - svg.left };
+        });
+        const span = document.querySelector('.pf-readout .ltr')!.firstChild as Text;
+        const charLeft = (i: number) => {
+          const r = document.createRange();
+          r.setStart(span, i);
+          r.setEnd(span, i + 1);
+          return r.getBoundingClientRect().left;
+        };
+        const back = document.querySelector('#backBtn .ic')!;
+        return {
+          width: svg.width,
+          labels,
+          range: span.textContent,
+          rangeInOrder: charLeft(0) < charLeft(span.textContent!.length - 1),
+          backMirrored: new DOMMatrix(getComputedStyle(back).transform).a,
+        };
+      });
+      for (const l of geo.labels) {
+        expect(l.left, `label "${l.text}"`).toBeGreaterThanOrEqual(-0.5);
+        expect(l.right, `label "${l.text}"`).toBeLessThanOrEqual(geo.width + 0.5);
+      }
+      const zero = geo.labels.find((l) => l.text === '0')!;
+      const total = geo.labels.find((l) => l.text.includes(STRINGS.ur.km))!;
+      expect(zero.left).toBeGreaterThan(total.right); // the route starts on the right
+      const heights = geo.labels.filter((l) => /^\d+$/.test(l.text) && l !== zero);
+      for (const h of heights) expect(h.left).toBeGreaterThan(geo.width / 2);
+      expect(geo.range).toBe('520–1780');
+      expect(geo.rangeInOrder).toBe(true);
+      expect(geo.backMirrored).toBe(-1);
+
+      // Pressing at the right end of the chart is the start of the route; the left arrow walks on.
+      const chart = page.locator('.pf-chart');
+      const box = (await chart.boundingBox())!;
+      await page.mouse.click(box.x + box.width - 2, box.y + box.height / 2);
+      await expect(chart).toHaveAttribute('aria-valuenow', '0');
+      await chart.press('ArrowLeft');
+      expect(Number(await chart.getAttribute('aria-valuenow'))).toBeGreaterThan(0);
+
+      // With the real map and its controls in place the screen still fits.
+      await expect(page.locator('.maplibregl-ctrl-attrib')).toBeVisible();
+      expect(await fitProblems(page)).toEqual([]);
+    });
+  });
+
   test('with Urdu the page runs right to left, the Arabic face draws, Latin words stay left to right', async ({ page }) => {
     await openIn(page, 'ur');
     await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
     await expect(page.locator('.list-title')).toHaveText(STRINGS.ur.listTitle);
-    const arabicLoaded = await page.evaluate(async () => {
-      await document.fonts.load('16px "Noto Indic"', 'اردو');
-      return [...document.fonts].some((f) => f.family.replace(/"/g, '') === 'Noto Indic' && f.unicodeRange.includes('600') && f.status === 'loaded');
-    });
-    expect(arabicLoaded).toBe(true);
+    expect(await lettersThatDoNotDraw(page, 'ur')).toEqual([]);
     // A text with a kept Latin word, laid out as the app lays out its texts.
     const order = await page.evaluate((text) => {
       const p = document.createElement('p');
@@ -56,59 +195,60 @@ test.describe('languages and script faces', () => {
     expect(order.right - order.first).toBeLessThan(40);
   });
 
-  for (const [lang, forced] of [['ta', '0'], ['ta', '1'], ['ml', '0'], ['ml', '1']]) {
-    test(`with ${lang} the list and the app bar fit a 360 px screen${forced === '1' ? ' with no signal' : ''}`, async ({ page }) => {
-      await page.setViewportSize({ width: 360, height: 760 });
-      await page.addInitScript((f) => localStorage.setItem('forceOffline', f), forced);
-      await openIn(page, lang);
-      await expect(page.locator('.list-title')).toHaveText(STRINGS[lang].listTitle);
-      const problems = await page.evaluate(() => {
-        const out: string[] = [];
-        if (document.documentElement.scrollWidth > 360) out.push(`page is ${document.documentElement.scrollWidth} px wide`);
-        const selectors = '#appBar, #appBar *, .list-screen h1, .list-sub, .chip, .pill, .fig, .card-title, .card-sub, .foot-link';
-        for (const el of document.querySelectorAll<HTMLElement>(selectors)) {
-          if (el.closest('[hidden]') || el instanceof SVGElement || el.tagName === 'SELECT' || el.tagName === 'OPTION') continue;
-          const r = el.getBoundingClientRect();
-          if (r.width === 0) continue;
-          if (r.left < -0.5 || r.right > 360.5) out.push(`${el.className || el.tagName} spills past the screen (${Math.round(r.left)}..${Math.round(r.right)})`);
-          if (el.scrollWidth > el.clientWidth + 1) out.push(`${el.className || el.id || el.tagName} is narrower than its text`);
-        }
-        // Parts of the bar must not be drawn over each other.
-        const parts = [...document.querySelectorAll<HTMLElement>('#appBar > *, #actions > *')].filter((el) => !el.hidden && el.getBoundingClientRect().width > 0);
-        for (const a of parts) {
-          for (const b of parts) {
-            if (a === b || a.contains(b) || b.contains(a)) continue;
-            const ra = a.getBoundingClientRect();
-            const rb = b.getBoundingClientRect();
-            const overlap = ra.left < rb.right - 0.5 && rb.left < ra.right - 0.5 && ra.top < rb.bottom - 0.5 && rb.top < ra.bottom - 0.5;
-            if (overlap && a.id < b.id) out.push(`${a.id} overlaps ${b.id}`);
+  test('list and detail in English, Tamil and Urdu have no serious or critical accessibility issue', async ({ page }) => {
+    test.setTimeout(90_000);
+    await serveCatalogue(page, createCatalogue(DEFAULT_TRAILS()));
+    await page.goto('./');
+    await expect(page.locator('.trail-card')).toHaveCount(3);
+    const found: string[] = [];
+    for (const code of ['en', 'ta', 'ur']) {
+      await page.selectOption('#langSel', code);
+      for (const hash of ['#/', '#/trail/longwood']) {
+        await show(page, hash);
+        const result = await new AxeBuilder({ page }).exclude('.maplibregl-canvas').analyze();
+        for (const v of result.violations) {
+          if (v.impact === 'serious' || v.impact === 'critical') {
+            found.push(`${code} ${hash} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join(' | ')}`);
           }
         }
-        return out;
-      });
-      expect(problems).toEqual([]);
-    });
-  }
+      }
+    }
+    expect(found).toEqual([]);
+  });
 });
 
 test.describe('script faces with no signal', () => {
   test.use({ serviceWorkers: 'allow' });
 
   test('a face used online still draws after an offline reload', async ({ page, context }) => {
-    await page.addInitScript(() => localStorage.setItem('lang', 'ta'));
+    await page.addInitScript(() => localStorage.setItem('lang', 'ml'));
     await page.goto('./');
     await page.evaluate(() => navigator.serviceWorker.ready);
     // The first load fetched its faces before the worker took control; this one goes through it.
     await page.reload();
     await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
-    await page.evaluate(() => document.fonts.ready);
+    await expect(page.locator('.list-title')).toHaveText(STRINGS.ml.listTitle);
+    expect(await lettersThatDoNotDraw(page, 'ml', ['body'])).toEqual([]);
     await context.setOffline(true);
     await page.reload();
-    await expect(page.locator('.list-title')).toHaveText(STRINGS.ta.listTitle);
-    const tamil = await page.evaluate(async () => {
-      await document.fonts.load('16px "Noto Sans Tamil"', 'தமிழ்');
-      return [...document.fonts].find((f) => f.family.replace(/"/g, '') === 'Noto Sans Tamil')?.status;
+    await expect(page.locator('.list-title')).toHaveText(STRINGS.ml.listTitle);
+    expect(await lettersThatDoNotDraw(page, 'ml')).toEqual([]);
+  });
+
+  test('Tamil draws with no signal although it was never used before', async ({ page, context }) => {
+    const fonts: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('.woff2')) fonts.push(new URL(r.url()).pathname);
     });
-    expect(tamil).toBe('loaded');
+    await page.goto('./');
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+    await expect(page.locator('.trail-card').first()).toBeVisible();
+    expect(fonts.some((f) => f.includes('tamil'))).toBe(false); // English only so far
+    await context.setOffline(true);
+    await page.selectOption('#langSel', 'ta');
+    await expect(page.locator('.list-title')).toHaveText(STRINGS.ta.listTitle);
+    expect(await lettersThatDoNotDraw(page, 'ta')).toEqual([]);
   });
 });
