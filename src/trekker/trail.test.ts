@@ -63,6 +63,44 @@ describe('profile geometry', () => {
   });
 });
 
+describe('the mirrored profile of a right-to-left language', () => {
+  const prof = profileSvg(createRoute([1000, 1100, 1050]), 390, true); // W 334, plot from 294 down to 10
+
+  it('starts the route at the right, with the elevation labels on the right and every label anchored inward', () => {
+    expect(prof.x(0)).toBe(334 - 40);
+    expect(prof.x(200)).toBe(10);
+    expect(prof.svg).toContain('<path class="pf-line" d="M294,158L152,30L10,94"');
+    // Elevation labels start just right of the plot; "0" ends at the plot's right edge; the length ends at its left.
+    expect(prof.svg).toMatch(/<text class="pf-label" x="300" y="[\d.]+" text-anchor="start">1000<\/text>/);
+    expect(prof.svg).toContain('<text class="pf-label" x="294" y="175" text-anchor="end">0</text>');
+    expect(prof.svg).toContain('<text class="pf-label pf-total" x="10" y="175" text-anchor="end" direction="rtl">0.20 km</text>');
+    expect(prof.svg).toMatch(/<line class="pf-grid" x1="294" x2="10"/);
+  });
+
+  it.each([
+    ['right of the plot area', 333, 0],
+    ['at the plot start', 294, 0],
+    ['in the middle', 152, 100],
+    ['at the plot end', 10, 200],
+    ['left of the plot area', 2, 200],
+  ])('scrubbing %s gives the clamped distance', (_name, px, d) => {
+    expect(scrubDistance(prof, 100 + px * 2, { left: 100, width: 668 })).toBeCloseTo(d, 6);
+  });
+
+  it('the left arrow walks on along the route, the right arrow back', () => {
+    const tr = createRoute([1000, 1100, 1050]);
+    document.body.innerHTML = `<p class="pf-readout"></p>${prof.svg}`;
+    const svg = document.querySelector('svg')!;
+    const seen: number[] = [];
+    bindProfile(tr, prof, () => seen.push(Number(svg.getAttribute('aria-valuenow'))), document);
+    const key = (k: string) => svg.dispatchEvent(new KeyboardEvent('keydown', { key: k }));
+    key('ArrowLeft');
+    key('ArrowLeft');
+    key('ArrowRight');
+    expect(seen).toEqual([10, 20, 10]);
+  });
+});
+
 describe('scrubbing', () => {
   const prof = profileSvg(createRoute([1000, 1100, 1050]), 390); // W 334, plot from 40 to 324
   it.each([
