@@ -264,7 +264,10 @@ function open(trail: Trail, opts: OpenOptions = {}): ARHandle {
     for (const e of entries) {
       const box = e.borderBoxSize?.[0];
       const w = box ? box.inlineSize : e.contentRect.width;
-      if (e.target === topBar) {
+      if (e.target === hazardEl) {
+        const hh = box ? box.blockSize : e.contentRect.height;
+        if (hh) root.style.setProperty('--ar-hazard', `${Math.ceil(hh)}px`);
+      } else if (e.target === topBar) {
         root.style.setProperty('--ar-top', `${Math.ceil(box ? box.blockSize : e.contentRect.height)}px`);
       } else if (e.target === root) {
         W = w || W;
@@ -654,6 +657,8 @@ function open(trail: Trail, opts: OpenOptions = {}): ARHandle {
           + `<span class="ar-txt"><b>${esc(h.name)}</b><span>${esc(t('arAhead'))} · ${esc(fmtD(h.d))}</span></span>`;
       }
       hazardEl.hidden = !h;
+      // The dial moves down while the banner is shown, so the banner never covers its top.
+      root.classList.toggle('has-hazard', !!h);
     }
     if (h && !warned.has(h.key)) {
       warned.add(h.key);
@@ -746,6 +751,7 @@ function open(trail: Trail, opts: OpenOptions = {}): ARHandle {
   }
   sizes?.observe(root);
   sizes?.observe(topBar, { box: 'border-box' });
+  sizes?.observe(hazardEl, { box: 'border-box' });
   const rect = root.getBoundingClientRect();
   W = rect.width || W;
   H = rect.height || H;
