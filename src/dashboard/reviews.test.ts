@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Maps } from '../maps/index';
-import { createPath, createTrack as createWalkTrack, createWalk } from '../route-builder/fixtures';
+import { createBase, createPath, createTrack as createWalkTrack, createWalk } from '../route-builder/fixtures';
 import { Office, localOffice } from '../core/office';
 import { Store, type KeyValueBackend } from '../core/store';
 import type { RouteDraft, ServerDocument, Track, Trail, Waypoint } from '../types';
 import {
-  TEXTS, buildDraft, comparisonRows, newTrailId, onServerChange, renderReviews, signature, trackGroups, versionOf,
+  TEXTS, buildDraft, setReviewTrails, comparisonRows, newTrailId, onServerChange, renderReviews, signature, trackGroups, versionOf,
   waypointLine,
 } from './reviews';
 
@@ -237,5 +237,34 @@ describe('the panel', () => {
     const stored = JSON.parse(data.get('server')!);
     expect(stored.routeVersions['g-1evfa3x'].newTrail).toEqual({ name: 'Misty Falls' });
     expect(document.activeElement).toBe(block().querySelector('[data-act="build"]'));
+  });
+
+  it('a catalogue trail\'s draft is compared with the published trail, its approved version laid over the catalogue', async () => {
+    vi.stubGlobal('fetch', vi.fn(async () => { throw new TypeError('Failed to fetch'); }));
+    vi.spyOn(Maps, 'create').mockRejectedValue(new Error('no WebGL here'));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const path = createPath('straight', 800);
+    const base = createBase(path, { waypoints: [{ type: 'water', atM: 300 }] });
+    setReviewTrails([base]);
+    const track = { ...createWalkTrack('w1', 'Selvi', createWalk(path, { seed: 4 })), trailId: base.id, trailName: 'Generated trail' };
+    const cells = (): string[][] => Array.from(block().querySelectorAll('.compare tbody tr'))
+      .map((tr) => Array.from(tr.children).map((c) => c.textContent!));
+    put(docOf([track]));
+    await renderReviews();
+    await buildDraft(block(), base.id, [track]);
+    expect(Array.from(block().querySelectorAll('.legend li')).map((l) => l.textContent)).toEqual(['Published route', 'Draft from guides', 'Raw recordings']);
+    expect(cells()[0]).toEqual(['Distance (round trip)', `${base.verified.totalKm} km`, expect.stringMatching(/ km$/)]);
+    expect(cells()[6][1]).toBe('3');
+    // The catalogue's placeholder is carried into the draft, still unverified.
+    expect(Array.from(block().querySelectorAll('.wp-text')).map((w) => w.textContent)).toContain('Water · 0.30 km · unverified placeholder');
+
+    // Once approved, the published column is the version's.
+    const approved = { ...base, verified: { ...base.verified, totalKm: 9.99 }, waypoints: base.waypoints.slice(0, 2) };
+    put(docOf([track], { routeVersions: { [base.id]: versionOf({ ...createDraft(), verified: approved.verified, waypoints: approved.waypoints }, track) } }));
+    await renderReviews();
+    await buildDraft(block(), base.id, [track]);
+    expect(cells()[0][1]).toBe('9.99 km');
+    expect(cells()[6][1]).toBe('2');
+    setReviewTrails([]);
   });
 });
