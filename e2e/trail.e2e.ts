@@ -154,14 +154,34 @@ test.describe('trail detail', () => {
     await serveTrails(page, createCatalogue([trail]));
     await page.goto('./');
     await expect(page.locator('.trail-card')).toHaveCount(1);
-    await page.evaluate((id) => {
-      location.hash = `#/trail/${id}`;
-      // Left within the same task: the map cannot have loaded yet.
-      setTimeout(() => { location.hash = '#/'; }, 0);
-    }, trail.id);
+    await page.evaluate((id) => { location.hash = `#/trail/${id}`; }, trail.id);
+    // The map is made once the screen has painted; leave while it is still loading its style and tiles.
+    await page.waitForFunction(() => (window as any).__orvelaMap !== undefined);
+    const leftWhileLoading = await page.evaluate(() => {
+      const loading = !(window as any).__orvelaMap.loaded();
+      location.hash = '#/';
+      return loading;
+    });
+    expect(leftWhileLoading).toBe(true);
     await page.waitForFunction(() => (window as any).__orvelaMap?._removed === true, undefined, { timeout: 30_000 });
     await expect(page.locator('.trail-card')).toHaveCount(1);
     await expect(page.locator('.maplibregl-canvas')).toHaveCount(0);
     await expect(page.locator('.scrub-dot')).toHaveCount(0);
+  });
+
+  test('leaving before the screen has painted makes no map at all', async ({ page }) => {
+    const trail = createTrail();
+    await serveTrails(page, createCatalogue([trail]));
+    await page.goto('./');
+    await expect(page.locator('.trail-card')).toHaveCount(1);
+    await page.evaluate((id) => {
+      location.hash = `#/trail/${id}`;
+      setTimeout(() => { location.hash = '#/'; }, 0);
+    }, trail.id);
+    await expect(page.locator('.trail-card')).toHaveCount(1);
+    // Give an unwanted map every chance to appear.
+    await page.waitForTimeout(1500);
+    expect(await page.evaluate(() => (window as any).__orvelaMap)).toBeUndefined();
+    await expect(page.locator('.maplibregl-canvas')).toHaveCount(0);
   });
 });

@@ -1,7 +1,6 @@
 // Entry of the trekker page: styles, then the string tables (imported by the shell), then start-up with
 // the table from fragment to screen. An entry whose screen is not built yet still says where its Back
 // leads and whether it is redrawn; the router draws the trail list for it meanwhile.
-import 'maplibre-gl/dist/maplibre-gl.css';
 import './styles.css';
 import { boot, type ScreenTable } from './core/shell';
 import { renderGuide } from './guide/home';

@@ -1,7 +1,6 @@
 // Entry of the trail office page. Loading the store installs its online/offline listeners, so this
 // page also pushes the outbox of the same browser when the device comes back online. The page is
 // English only: it loads neither the string tables nor the position source.
-import 'maplibre-gl/dist/maplibre-gl.css';
 import '../styles.css';
 import './dashboard.css';
 import '../core/store';

@@ -10,7 +10,9 @@ let loading: Promise<Renderer> | null = null;
 
 export function loadRenderer(): Promise<Renderer> {
   if (!loading) {
-    loading = import('maplibre-gl').then((ml) => {
+    // Its style sheet (controls, markers, attribution) comes with it rather than blocking the first paint
+    // of pages that may never show a map.
+    loading = Promise.all([import('maplibre-gl'), import('maplibre-gl/dist/maplibre-gl.css')]).then(([ml]) => {
       // Under Vite the renderer cannot find its worker by itself and the map never loads.
       ml.setWorkerUrl(workerUrl);
       // The `cached://` scheme must exist before the first map asks for its style's resources.

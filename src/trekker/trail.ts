@@ -287,6 +287,14 @@ ${gettingThere(tr)}
 </div>`;
 }
 
+/** Runs `fn` after the next frame has been painted and the page has had a moment to take it in. */
+function afterPaint(fn: () => void): void {
+  requestAnimationFrame(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 500 });
+    else setTimeout(fn, 50);
+  });
+}
+
 /** Draws the detail screen of trail `id`; an unknown id goes back to the list. */
 export function renderTrail(id: string): void {
   const tr = findTrail(id);
@@ -307,7 +315,10 @@ export function renderTrail(id: string): void {
   let is3D = true;
 
   const mapEl = root.querySelector<HTMLElement>('#trailMap');
-  if (mapEl) {
+  // The renderer is a third of a megabyte: on a slow connection it would hold back the figures, notices
+  // and photos of this screen if asked for at once. It is asked for once the screen has painted.
+  if (mapEl) afterPaint(() => {
+    if (left) return;
     Maps.create(mapEl, tr, { padding: MAP_PADDING, pitch: 62 }).then((m) => {
       if (left) {
         m.remove();
@@ -321,7 +332,7 @@ export function renderTrail(id: string): void {
       // No WebGL or no renderer chunk: the rest of the screen goes on without a map.
       console.error(err);
     });
-  }
+  });
 
   bindProfile(tr, prof, (p) => {
     if (!map || !scrubMarker) return;
