@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect, fixtureUrl } from './fixtures';
 import { createCatalogue, createTrail, serveCatalogue } from './catalogue-fixture';
@@ -327,6 +328,26 @@ test.describe('AR signs', () => {
     expect(await page.evaluate(() => (window as any).__gum)).toBe(1);
     expect(errors).toEqual([]);
   });
+});
+
+test.describe('AR signs and assistive technology', () => {
+  for (const scheme of ['light', 'dark'] as const) {
+    test(`the dialog passes the accessibility rules in both modes (${scheme} scheme), in English and Urdu`, async ({ page, context }) => {
+      await page.emulateMedia({ colorScheme: scheme });
+      for (const lang of ['en', 'ur']) {
+        await page.goto('about:blank');
+        const errors = await openAR(page, context, { lang });
+        await orient(page, 360 - 63);
+        for (const mode of ['camera', 'compass'] as const) {
+          await page.locator(`.ar-mode[data-mode="${mode}"]`).click();
+          await expect(page.locator('.ar-hazard')).toBeVisible();
+          const { violations } = await new AxeBuilder({ page }).include('.ar').analyze();
+          expect(violations.map((v) => `${lang} ${mode}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+        }
+        expect(errors).toEqual([]);
+      }
+    });
+  }
 });
 
 test.describe('AR signs on a 360 px phone', () => {
