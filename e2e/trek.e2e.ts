@@ -153,7 +153,8 @@ test.describe('check-in and the on-trail view', () => {
 
     await setOffline(context, page, false);
     await expect.poll(() => serverTreks(page)).toMatchObject({ [trek.trekId]: { status: 'on-trail', name: '<b>Meena</b>' } });
-    expect(await outbox(page)).toEqual([]);
+    // The document is written before the outbox drops what reached it: wait for both.
+    await expect.poll(() => outbox(page)).toEqual([]);
     expect(await page.evaluate(() => (window as any).__serverWrites)).toBe(1);
     // A later start-up pushes nothing again.
     await page.reload();
@@ -169,8 +170,8 @@ test.describe('check-in and the on-trail view', () => {
     expect((await serverTreks(page))[trek.trekId].status).toBe('on-trail');
     await setOffline(context, page, false);
     await expect.poll(async () => (await serverTreks(page))[trek.trekId]?.status).toBe('checked-out');
+    await expect.poll(() => outbox(page)).toEqual([]);
     expect(await page.evaluate(() => (window as any).__serverWrites)).toBe(1);
-    expect(await outbox(page)).toEqual([]);
     // The trail now opens on its pass again.
     await page.evaluate((id) => { location.hash = `#/trek/${id}`; }, tr.id);
     await expect(page.locator('.pass-head')).toBeVisible();
