@@ -113,7 +113,8 @@ test.describe('app bar', () => {
 
   test('opened straight on a fragment, Back replaces the entry with the screen\'s parent', async ({ page }) => {
     await serveCatalogue(page, createCatalogue(DEFAULT_TRAILS()));
-    for (const [from, to] of [['#/trek/longwood', '#/trail/longwood'], ['#/record', '#/guide'], ['#/guide', '#/'], ['#/trail/longwood', '#/']]) {
+    // With no recording stored the recorder gives its entry to the guide home, whose Back leads to the list.
+    for (const [from, to] of [['#/trek/longwood', '#/trail/longwood'], ['#/record', '#/'], ['#/guide', '#/'], ['#/trail/longwood', '#/']]) {
       await page.goto('about:blank');
       await page.goto(`./${from}`);
       await expect(page.locator('.trail-card, .tsec, .guide-screen, .pass').first()).toBeVisible();

@@ -4,6 +4,7 @@
 import './styles.css';
 import { boot, type ScreenTable } from './core/shell';
 import { renderGuide } from './guide/home';
+import { renderRecord } from './guide/recorder';
 import { renderList } from './trekker/list';
 import { renderTrail } from './trekker/trail';
 import { renderTrek } from './trekker/trek';
@@ -17,7 +18,7 @@ const screens: ScreenTable = {
   // from another page must not restart them.
   trek: { screen: (id) => renderTrek(id), back: (id) => `#/trail/${encodeURIComponent(id)}`, redraw: false },
   guide: { screen: () => renderGuide(), back: home, redraw: true, netRedraw: true },
-  record: { back: () => '#/guide', redraw: false },
+  record: { screen: () => renderRecord(), back: () => '#/guide', redraw: false },
 };
 
 void boot(screens);
