@@ -203,6 +203,59 @@ test.describe('guide mode', () => {
     await expect.poll(async () => (await stored<Recording>(again, 'recording')).points.length, { timeout: 10_000 }).toBeGreaterThan(rec.points.length);
   });
 
+  test('with the phone\'s storage full the guide is told at once, recording goes on, and nothing claims it was saved', async ({ page, context }) => {
+    test.setTimeout(90_000);
+    await page.addInitScript(() => {
+      const set = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if ((window as any).full && key !== 'lang') throw new DOMException('full', 'QuotaExceededError');
+        return set.call(this, key, value);
+      };
+    });
+    const flag = { offline: false };
+    await openGuide(page, () => flag.offline);
+    await startForm(page, 'Kavi');
+    await page.locator('#recDemo').click();
+    await expect.poll(() => shownKm(page), { timeout: 15_000 }).toBeGreaterThan(0.06);
+    flag.offline = true;
+    await context.setOffline(true);
+    await page.evaluate(() => { (window as any).full = true; });
+
+    // The dialogs hand their answer on when they close; a task later the screen has acted on it.
+    const settled = async (dlg: string) => {
+      await expect(page.locator(dlg)).toBeHidden();
+      await page.evaluate(() => new Promise((ok) => setTimeout(ok, 50)));
+    };
+    await page.getByRole('button', { name: 'Mark point' }).click();
+    await page.locator('#markDlg').getByRole('button', { name: 'Save' }).click();
+    await settled('#markDlg');
+    await expect(page.locator('#toast')).toHaveText("Your phone's storage is full. This was not saved.");
+    await expect(page.locator('#recWarn')).toBeVisible();
+    const before = await shownKm(page);
+    await expect.poll(() => shownKm(page), { timeout: 15_000 }).toBeGreaterThan(before);
+    await page.getByRole('button', { name: 'Finish' }).click();
+    await page.locator('#finishDlg').getByRole('button', { name: 'Save and upload' }).click();
+    await settled('#finishDlg');
+    await expect(page.locator('#toast')).toHaveText("Your phone's storage is full. This was not saved.");
+    await expect(page).toHaveURL(/#\/record$/);
+    expect(await stored(page, 'outbox')).toBeNull();
+    await expect(page.locator('#recPill')).toHaveText('Recording');
+
+    // Space again: the next write keeps everything walked meanwhile, and the track can be saved.
+    await page.evaluate(() => { (window as any).full = false; });
+    await page.getByRole('button', { name: 'Pause' }).click();
+    await expect(page.locator('#recWarn')).toBeHidden();
+    const rec = await stored<Recording>(page, 'recording');
+    expect(rec.waypoints).toHaveLength(1);
+    expect(await stored(page, 'myTracks')).toBeNull();
+    await page.getByRole('button', { name: 'Finish' }).click();
+    await page.locator('#finishDlg').getByRole('button', { name: 'Save and upload' }).click();
+    await expect(page.locator('#toast')).toHaveText('Saved on your phone. It will sync when signal returns.');
+    const [track] = await stored<Track[]>(page, 'myTracks');
+    expect(track.points.length).toBe(rec.points.length);
+    expect(track.waypoints).toHaveLength(1);
+  });
+
   test('with a map that never answers, the recorder still records and marks', async ({ page }) => {
     await page.route(`${fixtureUrl()}/**`, () => new Promise(() => undefined));
     await openGuide(page);

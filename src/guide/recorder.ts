@@ -159,11 +159,24 @@ function controls(state: Recording['state']): string {
 
 // ---- the screen ----
 
-/** Opens a modal dialog and hands the value of the button that closed it; '' when closed another way. */
-function ask(dlg: HTMLDialogElement): Promise<string> {
-  return new Promise((resolve) => {
-    dlg.returnValue = '';
-    dlg.addEventListener('close', () => resolve(dlg.returnValue), { once: true });
+/**
+ * Opening a modal dialog, answered with the value of the button that closed it, or '' when it was closed
+ * another way (Escape, the back gesture). The answer is taken from the form's submission, which comes
+ * with the press itself; the dialog's close event is queued and can arrive a good while later on a busy
+ * page, after the guide has moved on.
+ */
+function asker(dlg: HTMLDialogElement): () => Promise<string> {
+  let answer: ((value: string) => void) | null = null;
+  const settle = (value: string): void => {
+    const fn = answer;
+    answer = null;
+    fn?.(value);
+  };
+  dlg.querySelector('form')?.addEventListener('submit', (e) => settle((e.submitter as HTMLButtonElement | null)?.value ?? ''));
+  dlg.addEventListener('close', () => settle(''));
+  return () => new Promise((resolve) => {
+    settle('');
+    answer = resolve;
     dlg.showModal();
   });
 }
@@ -188,6 +201,8 @@ export function renderRecord(): void {
   const demoBtn = root.querySelector<HTMLButtonElement>('#recDemo');
   const markDlg = root.querySelector<HTMLDialogElement>('#markDlg')!;
   const finishDlg = root.querySelector<HTMLDialogElement>('#finishDlg')!;
+  const askMark = asker(markDlg);
+  const askFinish = asker(finishDlg);
 
   let left = false;
   let lastFix: FixLike | null = null;
@@ -363,7 +378,7 @@ export function renderRecord(): void {
     noteEl.value = '';
     fileEl.value = '';
     clearPreview();
-    const answer = await ask(markDlg);
+    const answer = await askMark();
     const fix = lastFix;
     const file = fileEl.files?.[0] ?? null;
     clearPreview();
@@ -390,7 +405,7 @@ export function renderRecord(): void {
     set('#finDist', km(rec.distM));
     set('#finTime', fmtDuration(elapsed(rec, now)));
     set('#finMarks', String(rec.waypoints.length));
-    const answer = await ask(finishDlg);
+    const answer = await askFinish();
     if (left || saver.ended) return;
     if (answer === 'save') await saveTrack();
     else if (answer === 'discard') discard();
