@@ -216,6 +216,7 @@ export function renderRecord(): void {
   /** The photo of the last marked point while it is being shrunk and stored. */
   let photoWork: Promise<void> = Promise.resolve();
   let lastWriteOk = true;
+  let finishing = false;
 
   const saver = createSaver(() => {
     // The shell announces a refused write (storage full) at once; the line stays while it lasts.
@@ -278,7 +279,7 @@ export function renderRecord(): void {
 
   // ---- fixes ----
   const onFix = (fix: FixLike): void => {
-    if (left || !finite(fix.lon) || !finite(fix.lat)) return;
+    if (left || finishing || !finite(fix.lon) || !finite(fix.lat)) return;
     lastFix = fix;
     gpsEl.innerHTML = gpsLine(fix, rec.waypoints.length);
     if (finite(fix.alt)) altEl.innerHTML = `${Math.round(fix.alt)}<small>${esc(t('m'))}</small>`;
@@ -420,9 +421,14 @@ export function renderRecord(): void {
     await photoWork;
     if (left || saver.ended) return;
     const track = makeTrack(rec);
-    const outcome = Store.saveTrackOutcome(track);
+    // Fixes that come while the track is being stored belong to no one; the recording stands still.
+    finishing = true;
+    const outcome = await Store.saveTrack(track);
     if (outcome === 'refused') {
-      // Kept nowhere: the recording goes on, so nothing the guide walked is thrown away.
+      finishing = false;
+      // Not on its way to the trail office: the recording goes on, so nothing the guide walked is lost,
+      // and a copy that did get into the guide's list is taken out again so that a retry is not doubled.
+      await Store.edit<unknown>('myTracks', [], (list) => (Array.isArray(list) ? list.filter((x) => x?.id !== track.id) : []));
       toast(outcomeText(outcome), TOAST_LONG_MS);
       return;
     }
