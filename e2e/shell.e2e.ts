@@ -1,5 +1,5 @@
 import { test, expect, watchCsp } from './fixtures';
-import { DEFAULT_TRAILS, createCatalogue, serveCatalogue } from './catalogue-fixture';
+import { DEFAULT_TRAILS, createCatalogue, createTrail, serveCatalogue } from './catalogue-fixture';
 import { bundleModule, serveModule } from './module-bundle';
 
 test.describe('start-up and the trail list', () => {
@@ -62,6 +62,40 @@ test.describe('start-up and the trail list', () => {
     await expect(page.locator('#langName')).toHaveText('English');
     await expect(page.locator('.list-title')).toHaveText('Explore trails');
     await expect(page.locator('#netBadge')).toContainText('Online');
+    expect(errors).toEqual([]);
+  });
+});
+
+test.describe('data that does not fit', () => {
+  test('a malformed route version, a broken trail and hostile ids leave the other trails on the list', async ({ page }) => {
+    const broken = { ...createTrail('broken') } as Record<string, unknown>;
+    delete broken.verified;
+    const tall = createTrail('tall');
+    tall.route[3] = [tall.route[3][0], tall.route[3][1], 1e12];
+    await serveCatalogue(page, createCatalogue([...DEFAULT_TRAILS(), broken as never, tall, createTrail('__proto__')]));
+    await page.addInitScript(() => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem('server', JSON.stringify({ treks: {}, routeVersions: {
+        longwood: { verified: null, bbox: null, route: [], guideVerified: { guides: ['x'], recordings: [] } },
+        hill: { id: 'longwood', name: { en: 'Renamed' }, status: { state: 'closed' } },
+        ghost: { newTrail: { name: 'Ghost' } },
+      } }));
+    });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto('./');
+    const titles = page.locator('.trail-card .card-title');
+    await expect(titles).toHaveText(['Trail longwood', 'Seven hills climb', '<img src=x onerror="window.__xss=1">', 'Trail __proto__']);
+    // No pack was ever saved: no card says so, the one whose id is "__proto__" included.
+    await expect(page.locator('.trail-card').last()).not.toContainText('Saved offline');
+    await page.locator('.trail-card').last().click();
+    await expect(page.locator('.tsec').first()).toBeVisible();
+    expect(await page.evaluate(() => location.hash)).toBe('#/trail/__proto__');
+    for (const hash of ['#/x/%', '#/trail/%E0%A4', '#/%']) {
+      await page.evaluate((h) => { location.hash = h; }, hash);
+      await expect(titles.first(), hash).toHaveText('Trail longwood');
+    }
     expect(errors).toEqual([]);
   });
 });

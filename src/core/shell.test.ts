@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { boot, route, setBar, setCleanup, state, toast, type ScreenTable } from './shell';
 import { Net } from './store';
+import { createCatalogueTrail, createVersion } from '../route-builder/fixtures';
 
 function createPage() {
   document.body.innerHTML = `
@@ -11,7 +12,7 @@ function createPage() {
     <main id="view"></main><div id="toast" role="status"></div>`;
 }
 
-const catalogue = { generatedAt: '', attribution: '', trails: [{ id: 'a', mode: 'guided' }] };
+const catalogue = { generatedAt: '', attribution: '', trails: [createCatalogueTrail('a')] };
 
 beforeEach(() => {
   createPage();
@@ -126,7 +127,7 @@ describe('boot and the router', () => {
   });
 
   it('a cleared store publishes again: the route versions it held are gone from the list', async () => {
-    localStorage.setItem('server', JSON.stringify({ treks: {}, routeVersions: { a: { route: [[1, 2, 3], [1.001, 2, 3]], cumM: [0, 100], bbox: [1, 2, 1.001, 2], waypoints: [], exits: [], outAndBack: false, start: { lon: 1, lat: 2, distM: 0, ele: 3 }, verified: {}, guideVerified: { guides: ['K'], recordings: ['r'], approvedAt: '', approvedBy: '' } } } }));
+    localStorage.setItem('server', JSON.stringify({ treks: {}, routeVersions: { a: createVersion() } }));
     await start();
     expect(state.DATA!.trails[0].guideVerified).toBeDefined();
     localStorage.clear();

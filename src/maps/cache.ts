@@ -5,7 +5,7 @@ import { CONFIG, MAP_PATHS } from '../config';
 import { Net, Store } from '../core/store';
 import { Geo } from '../geo/geo';
 import type { OfflinePack } from '../types';
-import { isObject } from '../core/guards';
+import { dict, isObject } from '../core/guards';
 
 export const TILE_CACHE = 'trail-tiles-v1';
 export const SCHEME = 'cached://';
@@ -297,8 +297,8 @@ async function fetchSize(url: string): Promise<number> {
 }
 
 export function packs(): Record<string, OfflinePack> {
-  const all = Store.read<unknown>('packs', {});
-  return isObject(all) ? (all as Record<string, OfflinePack>) : {};
+  // Without prototype: a trail with the id "__proto__" has no pack until one is saved for it.
+  return dict<OfflinePack>(Store.read<unknown>('packs', {}));
 }
 
 /**

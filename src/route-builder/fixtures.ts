@@ -1,8 +1,8 @@
 // Generated recordings for the route builder's tests and benchmarks: paths laid out in metres around a
-// trailhead in the Palani hills, walks along them with seeded GPS noise, guide marks, a published trail,
+// trailhead in the Palani hills, walks along them with seeded GPS noise, guide marks, a published trail, catalogue and route-version records that fit their shape,
 // and an elevation service answered in memory. Deterministic for a given seed; never touches the network.
 import { Geo } from '../geo/geo';
-import type { MarkedPoint, RecordedPoint, RoutePoint, Track, Trail, Waypoint } from '../types';
+import type { MarkedPoint, RecordedPoint, RouteVersion, RoutePoint, Track, Trail, Waypoint } from '../types';
 import type { FetchLike } from './build';
 
 /** The trailhead every generated path starts from. */
@@ -233,3 +233,31 @@ export function createDem(
 /** Terrain that rises `perM` metres for every metre north of ORIGIN (great-circle metres along a meridian), from 900 m. */
 export const northSlope = (perM: number) => (_lon: number, lat: number): number =>
   900 + ((lat - ORIGIN.lat) / DEG_PER_M_NORTH) * perM;
+
+/** A catalogue trail whose every field fits; `extra` replaces fields whole. */
+export function createCatalogueTrail(id: string, extra: Partial<Trail> = {}): Trail {
+  return {
+    id, name: { en: id, ta: `த-${id}` }, district: { en: 'Nilgiris' }, mode: 'guided', outAndBack: true,
+    listed: { distanceKm: 3, durationHrs: 2, difficulty: 'easy', source: 'x' },
+    dataNote: { en: 'approximate' },
+    status: { state: 'open', reason: { en: '' }, updatedAt: '2026-01-01T00:00:00.000Z' },
+    start: { name: { en: 'Gate' }, howToReach: { en: 'Bus' }, lon: 76, lat: 11, distM: 0, ele: 2000 },
+    verified: { oneWayKm: 1, totalKm: 2, gainM: 10, climbM: 5, minEleM: 1, maxEleM: 2, maxGradePct: 3,
+      hours: { relaxed: 1, average: 1, fit: 1 }, difficulty: 'easy', method: 'm', builtAt: 'b' },
+    bbox: [76, 11, 76.01, 11.01], route: [[76, 11, 2000], [76.01, 11.01, 2010]], cumM: [0, 1500],
+    waypoints: [], exits: [{ lon: 76, lat: 11, distM: 0, ele: 2000 }],
+    ...extra,
+  };
+}
+
+/** An approved route version whose every field fits. */
+export function createVersion(extra: Partial<RouteVersion> = {}): RouteVersion {
+  return {
+    route: [[77, 12, 100], [77.001, 12, 110]], cumM: [0, 109], bbox: [77, 12, 77.001, 12],
+    waypoints: [], exits: [{ lon: 77, lat: 12, distM: 0, ele: 100 }], outAndBack: false,
+    start: { name: { en: 'Gate' }, howToReach: { en: 'Bus' }, lon: 77, lat: 12, distM: 0, ele: 100 },
+    verified: createCatalogueTrail('v').verified,
+    guideVerified: { guides: ['Mani'], recordings: ['r1'], approvedAt: '2026-03-01T10:00:00.000Z', approvedBy: 'Trail office' },
+    ...extra,
+  };
+}

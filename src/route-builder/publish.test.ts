@@ -1,32 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { publish } from './publish';
-import type { RouteVersion, Trail } from '../types';
-
-function createTrail(id: string, extra: Partial<Trail> = {}): Trail {
-  return {
-    id, name: { en: id, ta: `த-${id}` }, district: { en: 'Nilgiris' }, mode: 'guided', outAndBack: true,
-    listed: { distanceKm: 3, durationHrs: 2, difficulty: 'easy', source: 'x' },
-    dataNote: { en: 'approximate' },
-    status: { state: 'open', reason: { en: '' }, updatedAt: '2026-01-01T00:00:00.000Z' },
-    start: { name: { en: 'Gate' }, howToReach: { en: 'Bus' }, lon: 76, lat: 11, distM: 0, ele: 2000 },
-    verified: { oneWayKm: 1, totalKm: 2, gainM: 10, climbM: 5, minEleM: 1, maxEleM: 2, maxGradePct: 3,
-      hours: { relaxed: 1, average: 1, fit: 1 }, difficulty: 'easy', method: 'm', builtAt: 'b' },
-    bbox: [76, 11, 76.01, 11.01], route: [[76, 11, 2000], [76.01, 11.01, 2010]], cumM: [0, 1500],
-    waypoints: [], exits: [{ lon: 76, lat: 11, distM: 0, ele: 2000 }],
-    ...extra,
-  };
-}
-
-function createVersion(extra: Partial<RouteVersion> = {}): RouteVersion {
-  return {
-    route: [[77, 12, 100], [77.001, 12, 110]], cumM: [0, 109], bbox: [77, 12, 77.001, 12],
-    waypoints: [], exits: [{ lon: 77, lat: 12, distM: 0, ele: 100 }], outAndBack: false,
-    start: { name: { en: 'Gate' }, howToReach: { en: 'Bus' }, lon: 77, lat: 12, distM: 0, ele: 100 },
-    verified: createTrail('v').verified,
-    guideVerified: { guides: ['Mani'], recordings: ['r1'], approvedAt: '2026-03-01T10:00:00.000Z', approvedBy: 'Trail office' },
-    ...extra,
-  };
-}
+import { createCatalogueTrail as createTrail, createVersion } from './fixtures';
 
 describe('publish', () => {
   it('without versions returns the catalogue records themselves, in order', () => {
