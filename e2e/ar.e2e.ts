@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect, fixtureUrl } from './fixtures';
@@ -326,6 +328,39 @@ test.describe('AR signs', () => {
     await page.evaluate(() => (window as any).__release());
     await expect.poll(() => trackStates(page)).toEqual(['ended']);
     expect(await page.evaluate(() => (window as any).__gum)).toBe(1);
+    expect(errors).toEqual([]);
+  });
+});
+
+test.describe('AR signs with no signal', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('after one online visit the AR view opens with no signal, over the camera, with the shipped trail', async ({ page, context }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    const { trails } = JSON.parse(readFileSync(resolve(import.meta.dirname, '../public/data/trails.json'), 'utf8')) as { trails: Trail[] };
+    const tr = trails[0];
+    await page.route(`${fixtureUrl()}/**`, () => undefined);
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ longitude: tr.route[3][0], latitude: tr.route[3][1], accuracy: 5 });
+    await page.addInitScript((t) => localStorage.setItem('activeTrek', JSON.stringify(t)), {
+      trekId: 'trek-offline', trailId: tr.id, trailName: tr.name.en, name: 'Meena', group: 1, contact: '9876543210',
+      expectedBack: new Date(Date.now() + 6 * 3600000).toISOString(),
+    });
+    await page.goto('./');
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await context.setOffline(true);
+    await page.goto(`./#/trek/${tr.id}`);
+    await page.reload();
+    await page.locator('#tkAr').click();
+    await expect(page.getByRole('dialog', { name: STRINGS.en.arSigns })).toBeVisible();
+    await expect(page.locator('.ar-video')).toHaveClass(/is-on/);
+    await expect(page.locator('.ar-status')).toHaveText(STRINGS.en.arNoCompass);
+    await orient(page, 0, 20);
+    await page.locator('.ar-mode[data-mode="compass"]').click();
+    await expect(page.locator('.ar-list li').first()).toBeVisible();
+    // The sprite came from the worker: icons draw with no signal.
+    expect(await page.evaluate(async () => (await fetch('icons.svg')).ok)).toBe(true);
     expect(errors).toEqual([]);
   });
 });
