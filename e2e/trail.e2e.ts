@@ -167,6 +167,13 @@ test.describe('trail detail', () => {
     await expect(page.locator('.trail-card')).toHaveCount(1);
     await expect(page.locator('.maplibregl-canvas')).toHaveCount(0);
     await expect(page.locator('.scrub-dot')).toHaveCount(0);
+    // Entering again makes one live map; whatever the first visit started was never made or is gone.
+    await page.evaluate((id) => { location.hash = `#/trail/${id}`; }, trail.id);
+    await waitForMap(page);
+    const maps = await page.evaluate(() => ((window as any).__orvelaMaps as any[]).map((m) => m._removed === true));
+    expect(maps.at(-1)).toBe(false);
+    expect(maps.slice(0, -1).every(Boolean)).toBe(true);
+    await expect(page.locator('.maplibregl-canvas')).toHaveCount(1);
   });
 
   test('leaving before the screen has painted makes no map at all', async ({ page }) => {

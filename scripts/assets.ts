@@ -22,6 +22,8 @@ export const ICONS = [
   'cloud-upload', 'merge', 'toggle-left',
   // the AR view
   'arrow-up', 'chevron-left', 'chevron-right',
+  // offline packs
+  'refresh-cw',
 ];
 
 /** Script faces: asset name to the package file it comes from. */

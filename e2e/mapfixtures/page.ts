@@ -1,5 +1,5 @@
 // Page-side helpers shared by the map and trail-detail browser tests.
-import type { BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext, Page, Request } from '@playwright/test';
 import type { TrailCatalogue } from '../../src/types';
 
 /**
@@ -60,4 +60,29 @@ export async function cachedUrls(page: Page): Promise<string[]> {
     const cache = await caches.open('trail-tiles-v1');
     return (await cache.keys()).map((r) => r.url);
   });
+}
+
+export type Mode = 'stall' | 'portal' | 'fail';
+
+/**
+ * Sends the page's requests to the fixture server that `pick` chooses through one of its bad-signal
+ * modes (see MODES in the fixture server); `pick` returns null to leave a request alone. The choice
+ * can change while the test runs.
+ */
+export async function badSignal(page: Page, origin: string, pick: (url: URL) => Mode | null): Promise<void> {
+  await page.route(`${origin}/**`, (route) => {
+    const url = new URL(route.request().url());
+    const mode = url.pathname.startsWith('/mode/') ? null : pick(url);
+    if (!mode) return route.fallback();
+    return route.continue({ url: `${url.origin}/mode/${mode}${url.pathname}${url.search}` });
+  });
+}
+
+/** Counts the page's network requests to an origin from now on (answers from the cache are not requests). */
+export function countRequests(page: Page, origin: string): { urls: string[] } {
+  const seen = { urls: [] as string[] };
+  page.on('request', (r: Request) => {
+    if (r.url().startsWith(origin)) seen.urls.push(r.url());
+  });
+  return seen;
 }

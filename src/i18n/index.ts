@@ -3,6 +3,7 @@
 import { CORE_LANGS } from './langs';
 import { GUIDE_STRINGS } from './guide';
 import { AR_STRINGS } from './ar';
+import { MAPS_STRINGS } from './maps';
 import type { LocalText } from '../types';
 
 export type StringTable = Record<string, string>;
@@ -264,7 +265,7 @@ export function assemble(
   return strings;
 }
 
-export const STRINGS: Record<string, StringTable> = assemble(CORE, CORE_LANGS, [GUIDE_STRINGS, AR_STRINGS]);
+export const STRINGS: Record<string, StringTable> = assemble(CORE, CORE_LANGS, [GUIDE_STRINGS, AR_STRINGS, MAPS_STRINGS]);
 
 /** Seam for the persisted choice: the page's localStorage, which may be missing or throw. */
 function storage(): Storage | null {

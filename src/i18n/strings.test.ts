@@ -3,6 +3,7 @@ import { LANGUAGES, STRINGS } from './index';
 import { CORE_LANGS } from './langs';
 import { GUIDE_STRINGS } from './guide';
 import { AR_STRINGS } from './ar';
+import { MAPS_STRINGS } from './maps';
 
 const CODES = LANGUAGES.map((l) => l.code);
 const FURTHER = CODES.filter((c) => c !== 'en' && c !== 'ta');
@@ -37,14 +38,17 @@ describe('assembly', () => {
   });
 
   it('no key stands in two source tables, and every table covers all thirteen languages', () => {
-    const core = new Set(Object.keys(STRINGS.en).filter((k) => !(k in GUIDE_STRINGS.en) && !(k in AR_STRINGS.en)));
-    for (const k of Object.keys(GUIDE_STRINGS.en)) expect(k in AR_STRINGS.en || core.has(k), k).toBe(false);
+    const core = new Set(Object.keys(STRINGS.en).filter((k) => !(k in GUIDE_STRINGS.en) && !(k in AR_STRINGS.en) && !(k in MAPS_STRINGS.en)));
+    for (const k of Object.keys(GUIDE_STRINGS.en)) expect(k in AR_STRINGS.en || k in MAPS_STRINGS.en || core.has(k), k).toBe(false);
+    for (const k of Object.keys(MAPS_STRINGS.en)) expect(k in AR_STRINGS.en || core.has(k), k).toBe(false);
     expect(Object.keys(GUIDE_STRINGS).sort()).toEqual([...CODES].sort());
     expect(Object.keys(AR_STRINGS).sort()).toEqual([...CODES].sort());
+    expect(Object.keys(MAPS_STRINGS).sort()).toEqual([...CODES].sort());
     expect(Object.keys(CORE_LANGS)).toEqual(FURTHER);
     for (const code of CODES) {
       expect(Object.keys(GUIDE_STRINGS[code]), code).toHaveLength(42);
       expect(Object.keys(AR_STRINGS[code]), code).toHaveLength(13);
+      expect(Object.keys(MAPS_STRINGS[code]), code).toEqual(Object.keys(MAPS_STRINGS.en));
     }
   });
 

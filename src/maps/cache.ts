@@ -1,21 +1,28 @@
-// Every remote map resource goes through one response cache, cache first, so that a map seen once
-// (or a trail pack saved once) keeps working on a hillside without signal. The renderer only ever
-// sees `cached://` URLs; the handler below strips the prefix and answers from the cache.
+// The response cache: every remote map resource, cache first, with deadlines, aborts and body checks, behind the cached:// scheme.
 import { CONFIG, MAP_PATHS } from '../config';
-import { Net, Store } from '../core/store';
-import { Geo } from '../geo/geo';
-import type { OfflinePack } from '../types';
-import { dict, isObject } from '../core/guards';
+import { Net } from '../core/store';
+import { isObject } from '../core/guards';
+import { SCHEME, stripPrefix } from './plan';
 
 export const TILE_CACHE = 'trail-tiles-v1';
-export const SCHEME = 'cached://';
+export { SCHEME };
 export const OFFLINE_MISS = 'offline-miss';
-export const PACK_ZOOMS = { min: 10, max: 14 } as const;
-export const DEM_ZOOMS = { min: 9, max: 13 } as const;
-export const BASE_MARGIN_M = 1500;
-export const DEM_MARGIN_M = 4000;
-export const GLYPH_RANGES = ['0-255', '256-511', '2816-3071', '8192-8447'] as const;
-export const PACK_WORKERS = 6;
+/** A request that got no answer in time. */
+export const TIMEOUT = 'map-timeout';
+/** A request the network refused (host unreachable, connection dropped). */
+export const NETWORK_MISS = 'network-miss';
+/** A body of the wrong kind, such as a captive portal's HTML page answered for a tile. */
+export const BAD_BODY = 'bad-body';
+/** The cache refused to store a file (quota). */
+export const STORAGE_FULL = 'storage-full';
+
+/** Deadline of one map request: long enough for one bar of signal, short enough for a stall to show. */
+export const REQUEST_MS = 8000;
+/**
+ * After a host timed out or refused, map views stop asking it for this long and fail at once: with
+ * no signal a map asks for dozens of tiles, and each would otherwise wait out its own deadline.
+ */
+export const HOST_REST_MS = 15000;
 
 export const STYLES = {
   light: CONFIG.styleOrigin + MAP_PATHS.styleLight,
@@ -31,6 +38,9 @@ export interface MapSeams {
   online(): boolean;
   /** Whether the device prefers a dark colour scheme right now. */
   isDark(): boolean;
+  /** The persistent-storage part of the Storage API, where offered. */
+  storage(): Pick<StorageManager, 'estimate' | 'persist' | 'persisted'> | null;
+  sleep(ms: number): Promise<void>;
 }
 
 const platform: MapSeams = {
@@ -44,6 +54,8 @@ const platform: MapSeams = {
       return false;
     }
   },
+  storage: () => globalThis.navigator?.storage ?? null,
+  sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
 };
 
 let seams: MapSeams = { ...platform };
@@ -55,6 +67,11 @@ export function setMapSeams(next: Partial<MapSeams>): void {
 
 export function resetMapSeams(): void {
   seams = { ...platform };
+  resting.clear();
+}
+
+export function mapSeams(): MapSeams {
+  return seams;
 }
 
 export function isDark(): boolean {
@@ -65,9 +82,15 @@ export function styleUrl(dark = isDark()): string {
   return dark ? STYLES.dark : STYLES.light;
 }
 
-const ok = (status: number): boolean => status >= 200 && status <= 299;
+export const ok = (status: number): boolean => status >= 200 && status <= 299;
 
-async function openCache(): Promise<Cache | null> {
+/** Failures that belong to life on a hillside (no signal, a stall, a refused host) rather than to a fault. */
+export function isExpectedMiss(err: unknown): boolean {
+  const e = err as { name?: string; message?: string } | null;
+  return !!e && (e.name === 'AbortError' || [OFFLINE_MISS, TIMEOUT, NETWORK_MISS].includes(String(e.message)));
+}
+
+export async function openCache(): Promise<Cache | null> {
   const store = seams.caches();
   if (!store) return null;
   try {
@@ -79,23 +102,137 @@ async function openCache(): Promise<Cache | null> {
   }
 }
 
-/** Cache first; on a miss the network when online, storing successful answers. */
-export async function cachedFetch(url: string, signal?: AbortSignal): Promise<Response> {
+/** What a body must be: a JSON document, or binary data (tiles, glyphs, sprite sheets, terrain). */
+export type BodyKind = 'json' | 'binary';
+
+/** The kind a URL's body must be, read from its file name; documents without one are JSON. */
+export function kindOf(url: string): BodyKind {
+  const path = url.split(/[?#]/)[0];
+  const last = path.slice(path.lastIndexOf('/') + 1);
+  if (/\.json$/i.test(last)) return 'json';
+  if (/\.(pbf|mvt|png|webp|jpe?g|woff2?)$/i.test(last)) return 'binary';
+  return 'json';
+}
+
+const HTML_START = /^\s*<(!doctype|html|head|body|\?xml|script|meta|title|p\b|div\b)/i;
+
+/**
+ * Whether a successful answer's body fits what was asked for. Captive portals and maintenance pages
+ * answer 200 with HTML under every URL; such a page must never be stored as a tile or a style.
+ */
+export function bodyFits(kind: BodyKind, contentType: string | null, bytes: Uint8Array): boolean {
+  const type = (contentType ?? '').toLowerCase();
+  if (type.startsWith('text/html') || type.includes('xhtml')) return false;
+  const head = new TextDecoder().decode(bytes.subarray(0, 64));
+  if (kind === 'binary') return !(type.startsWith('text/') || HTML_START.test(head));
+  const first = head.trimStart()[0];
+  return first === '{' || first === '[';
+}
+
+// Hosts that recently timed out or refused, and until when map views leave them alone.
+const resting = new Map<string, number>();
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return '';
+  }
+}
+
+export interface FetchOptions {
+  signal?: AbortSignal;
+  /** Deadline of the network request in milliseconds. */
+  timeoutMs?: number;
+  kind?: BodyKind;
+  /** Skip the cache's answer and ask the network (a pack's update); a good answer replaces the entry. */
+  refresh?: boolean;
+  /** Fail at once for a host that recently failed (map views); packs retry on their own terms instead. */
+  respectRest?: boolean;
+  /** Never use the network (checking what a pack holds). */
+  cacheOnly?: boolean;
+  /** Fail when the answer could not be stored (packs: a file not kept is a file missing). */
+  mustStore?: boolean;
+}
+
+/** The network request with a deadline and the caller's abort; failures come out as the named misses. */
+async function network(url: string, opts: FetchOptions): Promise<Response> {
+  const host = hostOf(url);
+  if (opts.respectRest && (resting.get(host) ?? 0) > Date.now()) throw new Error(NETWORK_MISS);
+  const ctl = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    ctl.abort();
+  }, opts.timeoutMs ?? REQUEST_MS);
+  const onAbort = (): void => ctl.abort();
+  opts.signal?.addEventListener('abort', onAbort, { once: true });
+  try {
+    if (opts.signal?.aborted) throw new DOMException('aborted', 'AbortError');
+    const res = await seams.fetch(url, { signal: ctl.signal });
+    // The deadline covers the body too: a stall can also come after the headers.
+    const body = new Uint8Array(await res.arrayBuffer());
+    resting.delete(host);
+    return new Response(res.status === 204 || res.status === 304 ? null : body, { status: res.status, statusText: res.statusText, headers: res.headers });
+  } catch (err) {
+    if (opts.signal?.aborted) throw new DOMException('aborted', 'AbortError');
+    if (timedOut) {
+      resting.set(host, Date.now() + HOST_REST_MS);
+      throw new Error(TIMEOUT);
+    }
+    if ((err as Error)?.name === 'TypeError') {
+      resting.set(host, Date.now() + HOST_REST_MS);
+      throw new Error(NETWORK_MISS);
+    }
+    throw err;
+  } finally {
+    clearTimeout(timer);
+    opts.signal?.removeEventListener('abort', onAbort);
+  }
+}
+
+async function cachedHit(cache: Cache, url: string): Promise<Response | null> {
+  const hit = await cache.match(url).catch(() => undefined);
+  if (!hit) return null;
+  // An HTML answer kept by an earlier version stays wrong for ever unless it is dropped here.
+  if ((hit.headers.get('content-type') ?? '').toLowerCase().startsWith('text/html')) {
+    await cache.delete(url).catch(() => false);
+    return null;
+  }
+  return hit;
+}
+
+/**
+ * Cache first; on a miss the network when online, storing successful answers whose body fits the
+ * kind asked for. A body that does not fit fails with "bad-body" and is not stored.
+ */
+export async function cachedFetch(url: string, opts: FetchOptions | AbortSignal = {}): Promise<Response> {
+  const o: FetchOptions = opts instanceof AbortSignal ? { signal: opts } : opts;
+  const kind = o.kind ?? kindOf(url);
   const cache = await openCache();
-  if (cache) {
-    const hit = await cache.match(url).catch(() => undefined);
+  if (cache && !o.refresh) {
+    const hit = await cachedHit(cache, url);
     if (hit) return hit;
   }
-  if (!seams.online()) throw new Error(OFFLINE_MISS);
-  const res = await seams.fetch(url, signal ? { signal } : undefined);
-  if (cache && ok(res.status)) {
+  if (o.cacheOnly || !seams.online()) throw new Error(OFFLINE_MISS);
+  const res = await network(url, o);
+  if (!ok(res.status)) return res;
+  const bytes = new Uint8Array(await res.clone().arrayBuffer());
+  if (!bodyFits(kind, res.headers.get('content-type'), bytes)) throw new Error(BAD_BODY);
+  if (cache) {
     try {
       await cache.put(url, res.clone());
-    } catch {
-      // A full quota or an aborted body: the caller still gets the answer, it is just not kept.
+    } catch (err) {
+      // A full quota: a map view still gets the answer; a pack needs to know it was not kept.
+      if (o.mustStore) throw new Error((err as Error)?.name === 'QuotaExceededError' ? STORAGE_FULL : String((err as Error)?.message));
     }
   }
   return res;
+}
+
+/** Whether the cache holds a usable answer for the URL. */
+export async function inCache(cache: Cache, url: string): Promise<boolean> {
+  return !!(await cachedHit(cache, url));
 }
 
 /** The part of the renderer's request the scheme handler reads. */
@@ -109,7 +246,7 @@ export function stripScheme(url: string): string {
   // The renderer builds sprite URLs through the WHATWG URL parser, which reads "cached://https://h/p"
   // as host "https" with an empty port and drops that colon: "cached://https//h/p.json". Put it back,
   // so the sprite is fetched, and kept, under the same URL as the one a pack lists.
-  const remote = url.slice(SCHEME.length).replace(/^(https?)\/\/(?!\/)/, '$1://');
+  const remote = stripPrefix(url).replace(/^(https?)\/\/(?!\/)/, '$1://');
   // The renderer puts a font stack into the glyph template as it is ("A,B"), while a pack lists it
   // percent-encoded ("A%2CB"); the cache would keep the two apart. Encode commas in the path alike.
   const q = remote.search(/[?#]/);
@@ -117,13 +254,15 @@ export function stripScheme(url: string): string {
   return path.replace(/,/g, '%2C') + (q < 0 ? '' : remote.slice(q));
 }
 
-function withScheme(url: string): string {
+export function withScheme(url: string): string {
   return url.startsWith(SCHEME) ? url : SCHEME + url;
 }
 
-/** Answers one renderer request of the `cached://` scheme. */
+/** Answers one renderer request of the `cached://` scheme, within the deadline and the renderer's abort. */
 export async function schemeHandler(req: SchemeRequest, abort?: AbortController): Promise<{ data: any }> {
-  const res = await cachedFetch(stripScheme(req.url), abort?.signal);
+  const url = stripScheme(req.url);
+  const kind: BodyKind = req.type === 'json' ? 'json' : 'binary';
+  const res = await cachedFetch(url, { signal: abort?.signal, kind, respectRest: true });
   if (!ok(res.status)) throw new Error(`HTTP ${res.status}`);
   if (req.type === 'json') return { data: await res.json() };
   return { data: await res.arrayBuffer() };
@@ -158,18 +297,17 @@ export function rendererArrived(renderer: ProtocolHost): void {
   applyProtocol();
 }
 
-async function evict(url: string): Promise<void> {
+export async function evict(url: string): Promise<void> {
   const cache = await openCache();
   await cache?.delete(url).catch(() => false);
 }
 
 /**
- * A JSON document through the cache. A captive portal or a maintenance page answers 200 with HTML,
- * and entries never expire: a body that is not the document wanted is dropped again, so the next
- * visit with signal fetches it anew instead of failing for good.
+ * A JSON document through the cache. Entries never expire: a body that is not the document wanted
+ * is dropped again, so the next visit with signal fetches it anew instead of failing for good.
  */
-async function fetchJson(url: string, valid: (doc: any) => boolean): Promise<any> {
-  const res = await cachedFetch(url);
+async function fetchJson(url: string, valid: (doc: any) => boolean, opts: FetchOptions): Promise<any> {
+  const res = await cachedFetch(url, { ...opts, kind: 'json' });
   if (!ok(res.status)) throw new Error(`HTTP ${res.status}`);
   let doc: any;
   try {
@@ -186,13 +324,13 @@ async function fetchJson(url: string, valid: (doc: any) => boolean): Promise<any
 }
 
 /** The style at `url`, with every source, glyph and sprite URL put under the `cached://` scheme. */
-export async function loadStyle(url: string = styleUrl()): Promise<any> {
-  const style = await fetchJson(url, (doc) => isObject(doc) && isObject(doc.sources));
+export async function loadStyle(url: string = styleUrl(), opts: FetchOptions = {}): Promise<any> {
+  const style = await fetchJson(url, (doc) => isObject(doc) && isObject(doc.sources), opts);
   for (const source of Object.values(style.sources)) {
     if (!isObject(source)) continue;
     if (typeof source.url === 'string') {
       // TileJSON documents one at a time, in style order: the pack list depends on nothing else.
-      const tj = await fetchJson(stripScheme(source.url), isObject);
+      const tj = await fetchJson(stripScheme(source.url), isObject, opts);
       if (tj.tiles !== undefined) source.tiles = tj.tiles;
       if (tj.minzoom !== undefined) source.minzoom = tj.minzoom;
       if (tj.maxzoom !== undefined) source.maxzoom = tj.maxzoom;
@@ -208,186 +346,10 @@ export async function loadStyle(url: string = styleUrl()): Promise<any> {
   return style;
 }
 
-/** The plain pale green map used when no base map can be had. */
-export function fallbackStyle(): any {
-  return { version: 8, sources: {}, layers: [{ id: 'bg', type: 'background', paint: { 'background-color': '#e8efd9' } }] };
-}
+/** Ground colours of the plain map in each scheme: the app's own ground tones. */
+export const FALLBACK_GROUND = { light: '#e8efd9', dark: '#1f231b' } as const;
 
-/** The distinct font stacks of the style's text layers, in order of first use. */
-export function fontStacks(style: any): string[] {
-  const out: string[] = [];
-  const layers = Array.isArray(style?.layers) ? style.layers : [];
-  for (const layer of layers) {
-    const font = layer?.layout?.['text-font'];
-    // A computed expression (["step", …], ["literal", …]) names no fixed stack: skipped.
-    if (!Array.isArray(font) || font.length === 0 || !font.every((f: unknown) => typeof f === 'string')) continue;
-    const stack = font.join(',');
-    if (!out.includes(stack)) out.push(stack);
-  }
-  return out;
-}
-
-function fillTile(template: string, z: number, x: number, y: number): string {
-  return template.replace('{z}', String(z)).replace('{x}', String(x)).replace('{y}', String(y));
-}
-
-function spriteUrls(style: any): string[] {
-  const sprite = style?.sprite;
-  if (typeof sprite === 'string') return [stripScheme(sprite)];
-  if (Array.isArray(sprite)) return sprite.filter((s) => isObject(s) && typeof s.url === 'string').map((s) => stripScheme(s.url));
-  return [];
-}
-
-/** Glyph and sprite files of one loaded style, in pack order. */
-function styleFiles(style: any): string[] {
-  const out: string[] = [];
-  if (typeof style.glyphs === 'string') {
-    const template = stripScheme(style.glyphs);
-    for (const stack of fontStacks(style)) {
-      for (const range of GLYPH_RANGES) {
-        out.push(template.replace('{fontstack}', encodeURIComponent(stack)).replace('{range}', range));
-      }
-    }
-  }
-  for (const base of spriteUrls(style)) out.push(`${base}.json`, `${base}.png`, `${base}@2x.json`, `${base}@2x.png`);
-  return out;
-}
-
-type Bbox = [number, number, number, number];
-
-/** Base-map tiles of every tiled source of the style, zooms 10 to 14 within 1500 m of the box. */
-export function baseTiles(style: any, bbox: Bbox): string[] {
-  const out: string[] = [];
-  const area = Geo.padBbox(bbox, BASE_MARGIN_M) as Bbox;
-  for (const source of Object.values(isObject(style?.sources) ? style.sources : {})) {
-    if (!isObject(source) || !Array.isArray(source.tiles) || source.tiles.length === 0) continue;
-    const template = stripScheme(String(source.tiles[0]));
-    const top = Math.min(PACK_ZOOMS.max, typeof source.maxzoom === 'number' ? source.maxzoom : PACK_ZOOMS.max);
-    for (const t of Geo.tilesForBbox(area, PACK_ZOOMS.min, top)) out.push(fillTile(template, t.z, t.x, t.y));
-  }
-  return out;
-}
-
-/** Terrain tiles, zooms 9 to 13 within 4000 m of the box; they depend on no style. */
-export function terrainTiles(bbox: Bbox): string[] {
-  const area = Geo.padBbox(bbox, DEM_MARGIN_M) as Bbox;
-  return Geo.tilesForBbox(area, DEM_ZOOMS.min, DEM_ZOOMS.max).map((t) => fillTile(DEM_URL, t.z, t.x, t.y));
-}
-
-/** Every file of a trail's pack: base tiles, terrain tiles, then glyphs and sprites of each style in turn. */
-export function packList(styles: any[], bbox: Bbox): { urls: string[]; tiles: number; base: number } {
-  const base = baseTiles(styles[0], bbox);
-  const urls = [...base, ...terrainTiles(bbox)];
-  const tiles = urls.length;
-  for (const style of styles) urls.push(...styleFiles(style));
-  return { urls, tiles, base: base.length };
-}
-
-export type PackProgress = (done: number, total: number) => void;
-
-/** Fetches one file of a pack; its body size, or 0 when it failed in any way. */
-async function fetchSize(url: string): Promise<number> {
-  try {
-    const res = await cachedFetch(url);
-    return (await res.arrayBuffer()).byteLength;
-  } catch {
-    // A miss while offline, a lost connection, an unreadable body: the pack goes on without it.
-    return 0;
-  }
-}
-
-export function packs(): Record<string, OfflinePack> {
-  // Without prototype: a trail with the id "__proto__" has no pack until one is saved for it.
-  return dict<OfflinePack>(Store.read<unknown>('packs', {}));
-}
-
-/**
- * Fetches every resource of the trail's area into the cache and records the pack.
- *
- * The list needs both styles and their TileJSON documents, two round trips before the first tile. The
- * terrain tiles depend on no style, so the six workers start on them at once, beside the style
- * requests, and the rest of the list joins the same queue when it is known. Progress waits for the
- * full list: its total is fixed from the first call, and the files finished early are reported then,
- * one call each.
- */
-export async function downloadPack(trail: { id: string; bbox: Bbox }, onProgress?: PackProgress): Promise<OfflinePack> {
-  const dark = isDark();
-  const otherStyle = loadStyle(styleUrl(!dark)).catch(() => null);
-  const currentStyle = loadStyle(styleUrl(dark));
-  const terrain = terrainTiles(trail.bbox);
-
-  let list: string[] | null = null;
-  let early = 0; // terrain tiles taken before the list was known
-  let skipFrom = 0;
-  let skipTo = 0;
-  let next = 0;
-  let done = 0;
-  let bytes = 0;
-  let stopped = false;
-  let release: () => void = () => undefined;
-  const listKnown = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-
-  const report = (n: number, total: number): void => {
-    try {
-      onProgress?.(n, total);
-    } catch {
-      // A failing progress display must not stop the download.
-    }
-  };
-  const take = (): string | undefined => {
-    if (!list) return early < terrain.length ? terrain[early++] : undefined;
-    if (next === skipFrom) next = skipTo; // the terrain tiles already taken early
-    return next < list.length ? list[next++] : undefined;
-  };
-  const worker = async (): Promise<void> => {
-    for (;;) {
-      if (stopped) return;
-      const url = take();
-      if (url === undefined) {
-        if (list || stopped) return;
-        await listKnown;
-        continue;
-      }
-      const size = await fetchSize(url);
-      // Add after the wait: `bytes += await …` would read the total before it and lose other workers' sizes.
-      bytes += size;
-      done++;
-      if (list) report(done, list.length);
-    }
-  };
-  const pool = Promise.all(Array.from({ length: PACK_WORKERS }, worker));
-
-  let built: ReturnType<typeof packList>;
-  try {
-    const current = await currentStyle;
-    // The other scheme's style is a nicety: without it the pack holds the current scheme's files alone.
-    const other = await otherStyle;
-    built = packList(other ? [current, other] : [current], trail.bbox);
-  } catch (err) {
-    stopped = true;
-    release();
-    await Promise.all([pool, otherStyle]);
-    throw err;
-  }
-  skipFrom = built.base;
-  skipTo = built.base + early;
-  list = built.urls;
-  for (let n = 1; n <= done; n++) report(n, list.length);
-  release();
-  await pool;
-
-  const record: OfflinePack = { tiles: built.tiles, files: built.urls.length, bytes, at: new Date().toISOString() };
-  // Read the whole object again at the end: another download may have finished meanwhile.
-  const all = packs();
-  all[trail.id] = record;
-  Store.write('packs', all);
-  return record;
-}
-
-/** The trail's saved pack, or null. */
-export function pack(id: string): OfflinePack | null {
-  const p = packs()[id];
-  return isObject(p) ? p : null;
+/** The plain map used when no base map can be had, in the colours of the current scheme. */
+export function fallbackStyle(dark = isDark()): any {
+  return { version: 8, sources: {}, layers: [{ id: 'bg', type: 'background', paint: { 'background-color': dark ? FALLBACK_GROUND.dark : FALLBACK_GROUND.light } }] };
 }

@@ -17,6 +17,8 @@ export function loadRenderer(): Promise<Renderer> {
       ml.setWorkerUrl(workerUrl);
       // The `cached://` scheme must exist before the first map asks for its style's resources.
       rendererArrived(ml);
+      // Start the renderer's workers now, while the first style is still on its way.
+      ml.prewarm();
       return ml;
     });
     // A failed chunk load (no signal before the shell was cached) may succeed on a later try.

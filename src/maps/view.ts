@@ -2,7 +2,8 @@
 // terrain tiles, the route as a cased line, a marker per waypoint, framed looking along the route.
 import type { Feature, LineString } from 'geojson';
 import type { GeoJSONSource, Map as RendererMap, Marker, PaddingOptions, StyleSpecification } from 'maplibre-gl';
-import { DEM_URL, OFFLINE_MISS, SCHEME, fallbackStyle, isDark, loadStyle } from './cache';
+import { DEM_URL, SCHEME, fallbackStyle, isDark, isExpectedMiss, loadStyle, mapSeams } from './cache';
+import { FOLLOW_CAMERA, acrossHeading, routeHeading } from './plan';
 import { loadRenderer, type Renderer } from './renderer';
 import './maps.css';
 
@@ -11,6 +12,17 @@ export const MAX_PITCH = 80;
 export const PITCH_3D = 62;
 export const EASE_MS = 900;
 export const ATTRIBUTION = '© OpenStreetMap · OpenFreeMap · Terrain: AWS Open Data';
+/**
+ * How long a new map waits for its base style before it shows the plain map with the route: with a
+ * stalled connection the trekker must still see the route within a few seconds. A style that comes
+ * later still replaces the plain map.
+ */
+export const STYLE_WAIT_MS = 1200;
+/** How long a new map waits for its first tiles before it is handed over anyway, route and markers drawn. */
+export const LOAD_WAIT_MS = 1500;
+/** Framing margins of the on-trail view: room for the route pill above and the bottom sheet below. */
+export const TREK_PADDING = { top: 90, bottom: 360, left: 40, right: 70 } as const;
+export { FOLLOW_CAMERA, acrossHeading, routeHeading };
 
 /** The icon of each waypoint type in the app's sprite; any other type shows "circle-dot". */
 export const wpIcon: Readonly<Record<string, string>> = Object.freeze({
@@ -48,9 +60,18 @@ export function markerEl(type: string): HTMLElement {
 
 export type Padding = number | PaddingOptions;
 
+/** Why a map is plain: no signal, or a map server that did not answer in time or answered badly. */
+export type PlainCause = 'offline' | 'server';
+
 export interface CreateOptions {
   padding?: Padding;
   pitch?: number;
+  /** "trek": the on-trail view's framing and camera defaults. */
+  mode?: 'detail' | 'trek';
+  /** The screen's clean-up: aborts the style requests, and a map not made yet is never made. */
+  signal?: AbortSignal;
+  /** The one-line note shown on a plain map; the caller supplies it in the user's language. */
+  plainNote?: (cause: PlainCause) => string;
 }
 
 /** The part of a trail the map reads. */
@@ -114,17 +135,6 @@ export function withTerrain(base: any, dark: boolean): StyleSpecification {
   return style as StyleSpecification;
 }
 
-/** Heading from the first to the last route point, degrees of longitude and latitude taken as equal. */
-export function routeHeading(route: ArrayLike<number>[]): number {
-  if (route.length < 2) return 0;
-  const a = route[0];
-  const b = route[route.length - 1];
-  const dLon = b[0] - a[0];
-  const dLat = b[1] - a[1];
-  if (dLon === 0 && dLat === 0) return 0;
-  return (Math.atan2(dLon, dLat) * 180) / Math.PI;
-}
-
 export function lineFeature(points: ArrayLike<number>[]): Feature<LineString> {
   return {
     type: 'Feature',
@@ -140,26 +150,61 @@ export function marker(el: HTMLElement): Marker | null {
   return renderer ? new renderer.Marker({ element: el }) : null;
 }
 
-function reportError(e: { error?: { message?: string } }): void {
+function reportError(e: { error?: { message?: string; name?: string } }): void {
   const err = e?.error;
-  // Resources missing while offline are expected on a hillside; everything else is worth a look.
-  if (err?.message === OFFLINE_MISS) return;
+  // Resources missing while offline, stalled or refused are expected on a hillside and are dropped
+  // quietly; everything else (a server error, a broken tile) is worth a look.
+  if (isExpectedMiss(err)) return;
   console.error(err ?? e);
+}
+
+function abortError(): Error {
+  return new DOMException('aborted', 'AbortError') as Error;
+}
+
+/** The base style's load, and a race of it against a wait that starts when `startWait` is called. */
+function styleWithin(ms: number, signal?: AbortSignal): { first: () => Promise<{ style: any } | { miss: unknown }>; later: Promise<any> } {
+  const later = loadStyle(undefined, { signal, respectRest: true });
+  later.catch(() => undefined);
+  // The wait starts once the renderer is in: parsing its large chunk holds the page's thread, and a
+  // style that arrived meanwhile must not lose the race to a timer that ran during the parse.
+  const first = () => Promise.race([
+    later.then((style) => ({ style }), (miss) => ({ miss })),
+    new Promise<{ miss: unknown }>((r) => setTimeout(() => r({ miss: new Error('wait') }), ms)),
+  ]);
+  return { first, later };
+}
+
+function plainCause(miss: unknown): PlainCause {
+  return !mapSeams().online() || (miss as Error)?.message === 'offline-miss' ? 'offline' : 'server';
+}
+
+function showNote(container: HTMLElement, text: string | undefined): HTMLElement | null {
+  if (!text) return null;
+  const note = document.createElement('p');
+  note.className = 'map-note';
+  note.setAttribute('role', 'status');
+  note.textContent = text;
+  container.appendChild(note);
+  return note;
 }
 
 /** Makes a map in the container; resolves once it has loaded with route, markers and camera in place. */
 export async function create(container: HTMLElement, trail: MapTrail, opts: CreateOptions = {}): Promise<RendererMap> {
-  const padding = opts.padding ?? 48;
+  const trek = opts.mode === 'trek';
+  const padding = opts.padding ?? (trek ? { ...TREK_PADDING } : 48);
   const pitch = opts.pitch ?? PITCH_3D;
-  const ml = await loadRenderer();
-  renderer = ml;
+  const signal = opts.signal;
   const dark = isDark();
-  let base: any;
-  try {
-    base = await loadStyle();
-  } catch {
-    base = fallbackStyle();
-  }
+  // The style is asked for at once, beside the renderer's own download: both count against the wait.
+  const { first, later } = styleWithin(STYLE_WAIT_MS, signal);
+  const ml = await loadRenderer();
+  if (signal?.aborted) throw abortError();
+  renderer = ml;
+  const got = await first();
+  if (signal?.aborted) throw abortError();
+  const plain = !('style' in got);
+  const base = 'style' in got ? got.style : fallbackStyle(dark);
   const map = new ml.Map({
     container,
     style: withTerrain(base, dark),
@@ -170,19 +215,66 @@ export async function create(container: HTMLElement, trail: MapTrail, opts: Crea
     attributionControl: { compact: true, customAttribution: ATTRIBUTION },
   });
   map.on('error', reportError);
-  // Browser tests inspect the latest map through this hook; nothing in the app reads it.
+  // Browser tests inspect the maps made through these hooks; nothing in the app reads them.
   (globalThis as any).__orvelaMap = map;
-  await new Promise<void>((resolve) => map.once('load', () => resolve()));
+  ((globalThis as any).__orvelaMaps ??= []).push(map);
+  const onAbort = (): void => map.remove();
+  signal?.addEventListener('abort', onAbort, { once: true });
+  // The route is drawn as soon as the style is in, not at the renderer's load event: that waits for
+  // every first tile, and with a stalled connection a terrain tile takes its full deadline.
+  await new Promise<void>((resolve, reject) => {
+    if (map.isStyleLoaded()) resolve();
+    else map.once('style.load', () => resolve());
+    signal?.addEventListener('abort', () => reject(abortError()), { once: true });
+  });
   addLine(map, 'route', trail.route, mapTheme(dark).route);
   for (const wp of trail.waypoints) {
     new ml.Marker({ element: markerEl(wp.type) }).setLngLat([wp.lon, wp.lat]).addTo(map);
   }
   if (trail.route.length >= 2) {
-    const bearing = routeHeading(trail.route);
+    // A plain map has no ground to read along the route: look across it, so the whole line shows
+    // beside its markers instead of running away under them.
+    const bearing = plain ? acrossHeading(trail.route) : routeHeading(trail.route);
     const cam = map.cameraForBounds(trail.bbox, { padding, bearing });
     if (cam) map.jumpTo({ ...cam, zoom: (cam.zoom ?? map.getZoom()) - 0.2, pitch });
   }
+  if (plain) {
+    const note = showNote(container, opts.plainNote?.(plainCause((got as { miss: unknown }).miss)));
+    container.classList.add('is-plain');
+    // A style that arrives after the wait replaces the plain map; the route, other lines and markers stay.
+    later.then((style) => {
+      if ((map as any)._removed) return;
+      map.setStyle(withTerrain(style, dark), {
+        diff: false,
+        transformStyle: (prev, next) => keepAdded(prev, next),
+      });
+      note?.remove();
+      container.classList.remove('is-plain');
+    }, () => undefined);
+  }
+  await Promise.race([
+    new Promise<void>((resolve) => (map.loaded() ? resolve() : map.once('load', () => resolve()))),
+    new Promise<void>((resolve) => setTimeout(resolve, LOAD_WAIT_MS)),
+  ]);
+  // A clean-up meanwhile has removed the map already (onAbort).
+  if (signal?.aborted) throw abortError();
+  signal?.removeEventListener('abort', onAbort);
   return map;
+}
+
+/** The sources and layers callers added to a map (lines), carried into a new base style. */
+export function keepAdded(prev: StyleSpecification | undefined, next: StyleSpecification): StyleSpecification {
+  if (!prev) return next;
+  const baseIds = new Set(['bg', 'hillshade']);
+  const added = prev.layers.filter((l) => !baseIds.has(l.id) && 'source' in l && !(l.source in next.sources) && l.source in prev.sources);
+  const sources = { ...next.sources };
+  for (const l of added) if ('source' in l) sources[l.source as string] = prev.sources[l.source as string];
+  return { ...next, sources, layers: [...next.layers, ...added] };
+}
+
+/** The on-trail camera: centre on the trekker at the following zoom and tilt. */
+export function follow(map: RendererMap, at: [number, number], opts: { zoom?: number; pitch?: number; duration?: number } = {}): void {
+  map.easeTo({ center: at, zoom: opts.zoom ?? FOLLOW_CAMERA.zoom, pitch: opts.pitch ?? FOLLOW_CAMERA.pitch, duration: opts.duration ?? EASE_MS });
 }
 
 export interface LineOptions {

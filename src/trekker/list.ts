@@ -3,7 +3,7 @@ import { esc, hrs } from '../core/format';
 import { icon, pill, setBar, state, statusIcon, t, trails, view } from '../core/shell';
 import { trailStatus } from '../core/trails';
 import { I18N } from '../i18n/index';
-import { pack } from '../maps/cache';
+import { Maps } from '../maps/index';
 import type { Trail } from '../types';
 
 const W = 320;
@@ -149,7 +149,7 @@ function card(trail: Trail): string {
   const st = trailStatus(trail);
   const v = trail.verified;
   const badges = pill(st.state, esc(t(st.state)), statusIcon[st.state])
-    + (pack(trail.id) ? pill('offline', esc(t('savedOffline')), 'download') : '');
+    + (Maps.pack(trail.id) ? pill('offline', esc(t('savedOffline')), 'download') : '');
   return `<a class="card trail-card" href="#/trail/${encodeURIComponent(trail.id)}" data-id="${esc(trail.id)}">`
     + `<div class="thumb-box">${routeThumb(trail)}<div class="badges">${badges}</div></div>`
     + '<div class="card-body">'
@@ -185,4 +185,13 @@ export function renderList(): void {
     state.filter = b.dataset.filter as typeof state.filter;
     renderList();
   }));
+  // A record says saved; the cache decides. The browser may have evicted a pack's files since.
+  for (const tr of shown) {
+    if (!Maps.pack(tr.id)) continue;
+    void Maps.verifyPack(tr).then((kept) => {
+      if (kept) return;
+      const card = [...el.querySelectorAll<HTMLElement>('.trail-card')].find((c) => c.dataset.id === tr.id);
+      card?.querySelector('.pill-offline')?.remove();
+    });
+  }
 }

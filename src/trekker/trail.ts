@@ -4,17 +4,18 @@ import type { Map as RendererMap, Marker } from 'maplibre-gl';
 import { CONFIG } from '../config';
 import { GPX_TYPE, downloadText } from '../core/download';
 import { esc, fmtDate, hrs, km } from '../core/format';
-import { findTrail, icon, offlineText, pill, redirect, setBar, setCleanup, statusIcon, t, toast, view } from '../core/shell';
+import { findTrail, icon, pill, redirect, setBar, setCleanup, statusIcon, t, toast, view } from '../core/shell';
 import { closedUntil, trailStatus } from '../core/trails';
 import { Photos } from '../device/photos';
 import { Geo } from '../geo/geo';
 import { I18N, RTL } from '../i18n/index';
 import { Maps } from '../maps/index';
-import { iconFor } from '../maps/view';
-import type { OfflinePack, RoutePoint, Trail, TrailStatus } from '../types';
+import type { RoutePoint, Trail, TrailStatus } from '../types';
+import { bindPack, packSection } from './pack-ui';
 import './trail.css';
 
 export const MAP_PADDING = { top: 70, bottom: 70, left: 40, right: 60 };
+const { iconFor } = Maps;
 const WP_TYPES = new Set(['start', 'end', 'water', 'view', 'caution', 'medical', 'exit']);
 
 // ---- elevation profile ----
@@ -257,11 +258,7 @@ function gettingThere(tr: Trail): string {
     + '</div></section>';
 }
 
-function dlLabel(saved: boolean): string {
-  return saved ? `${icon('circle-check')}<span>${esc(t('savedOffline'))}</span>` : `${icon('download')}<span>${esc(t('saveOffline'))}</span>`;
-}
-
-function markup(tr: Trail, st: TrailStatus, prof: Profile, saved: OfflinePack | null): string {
+function markup(tr: Trail, st: TrailStatus, prof: Profile): string {
   const v = tr.verified;
   const avg = v.hours.average;
   const time = avg < 1 ? figure(String(Math.round(avg * 60)), t('min'), t('time')) : figure(esc(avg), t('hrs'), t('time'));
@@ -273,6 +270,7 @@ function markup(tr: Trail, st: TrailStatus, prof: Profile, saved: OfflinePack | 
 <div class="pills">${pill(v.difficulty, esc(t(v.difficulty)))}${pill(st.state, esc(t(st.state)), statusIcon[st.state])}${pill('mode', esc(t(tr.mode === 'pilgrim' ? 'pilgrim' : 'guided')), modeIcon)}</div></div>
 <div class="tfigs">${figure(esc(v.totalKm), t('km'), t('distance'))}${figure(esc(v.gainM), t('m'), t('climb'))}${time}${figure(esc(v.maxEleM), t('m'), t('maxAlt'))}</div>
 ${statusNotice(st, closedUntil(tr))}
+${packSection()}
 <section class="tsec"><h3>${esc(t('checkBefore'))}</h3>
 ${tr.dataNote ? `<p class="note">${icon('info', 'ic-sm')}<span>${esc(I18N.pick(tr.dataNote))}</span></p>` : ''}
 ${comparison(tr)}${paceTiles(tr)}${verificationTag(tr)}</section>
@@ -282,7 +280,7 @@ ${comparison(tr)}${paceTiles(tr)}${verificationTag(tr)}</section>
 <button type="button" class="btn btn-gpx" id="gpxBtn">${icon('download')}<span>${esc(t('downloadGpx'))}</span></button></section>
 ${gettingThere(tr)}
 <p class="source">${esc(t(tr.guideVerified ? 'guideDataNote' : 'dataNote'))}</p>
-<div class="actionbar"><button type="button" class="btn${saved ? ' is-done' : ''}" id="dlBtn">${dlLabel(!!saved)}</button>
+<div class="actionbar"><button type="button" class="btn" id="dlBtn"></button>
 <button type="button" class="btn btn-primary" id="startBtn"${st.state === 'closed' ? ' disabled' : ''}>${icon('navigation')}<span>${esc(t('startTrek'))}</span></button></div>
 </div>`;
 }
@@ -306,20 +304,24 @@ export function renderTrail(id: string): void {
   setBar('detail', I18N.pick(tr.name));
   const prof = profileSvg(tr);
   const root = view();
-  root.innerHTML = markup(tr, st, prof, Maps.pack(tr.id));
+  root.innerHTML = markup(tr, st, prof);
   Photos.fill(root).catch(() => undefined);
 
   let left = false;
   let map: RendererMap | null = null;
   let scrubMarker: Marker | null = null;
   let is3D = true;
+  const aborter = new AbortController();
 
   const mapEl = root.querySelector<HTMLElement>('#trailMap');
   // The renderer is a third of a megabyte: on a slow connection it would hold back the figures, notices
   // and photos of this screen if asked for at once. It is asked for once the screen has painted.
   if (mapEl) afterPaint(() => {
     if (left) return;
-    Maps.create(mapEl, tr, { padding: MAP_PADDING, pitch: 62 }).then((m) => {
+    Maps.create(mapEl, tr, {
+      padding: MAP_PADDING, pitch: 62, signal: aborter.signal,
+      plainNote: (cause) => t(cause === 'offline' ? 'mapPlainOffline' : 'mapPlainServer'),
+    }).then((m) => {
       if (left) {
         m.remove();
         return;
@@ -329,8 +331,8 @@ export function renderTrail(id: string): void {
       dot.className = 'scrub-dot';
       scrubMarker = Maps.marker(dot);
     }).catch((err) => {
-      // No WebGL or no renderer chunk: the rest of the screen goes on without a map.
-      console.error(err);
+      // Left before the map was made, or no WebGL or no renderer chunk: the rest of the screen goes on.
+      if (!left) console.error(err);
     });
   });
 
@@ -363,28 +365,12 @@ export function renderTrail(id: string): void {
     }).catch(() => toast(t('downloadFailed')));
   });
 
-  const dl = root.querySelector<HTMLButtonElement>('#dlBtn');
-  dl?.addEventListener('click', () => {
-    dl.disabled = true;
-    const label = (html: string): void => {
-      dl.innerHTML = html;
-    };
-    Maps.downloadPack(tr, (done, all) => {
-      label(`${icon('download')}<span>${esc(t('saving'))} ${Math.round((done / all) * 100)}%</span>`);
-    }).then(() => {
-      dl.classList.add('is-done');
-      label(dlLabel(true));
-    }, () => {
-      toast(offlineText());
-      dl.classList.remove('is-done');
-      label(dlLabel(false));
-    }).finally(() => {
-      dl.disabled = false;
-    });
-  });
+  const unbindPack = bindPack(root, tr);
 
   setCleanup(() => {
     left = true;
+    aborter.abort();
+    unbindPack();
     map?.remove();
     map = null;
     scrubMarker = null;

@@ -1,12 +1,15 @@
 // Pack download against a local server that answers every file after 50 ms. Six workers on one queue
-// should take about files × 50 ms / 6; the goal is at most 1.15 times that, style loading included.
+// should take about files × 50 ms / 6; the goal is at most 1.15 times that, style loading and the
+// retry machinery included. Each run starts from an empty in-memory cache.
 import { Agent, createServer, get, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { Store, type KeyValueBackend } from '../core/store';
 import type { Trail } from '../types';
-import { PACK_WORKERS, downloadPack, resetMapSeams, setMapSeams } from './cache';
+import { resetMapSeams, setMapSeams } from './cache';
+import { PACK_WORKERS, downloadPack } from './packs';
+import { FakeCaches } from './testing';
 
 const DELAY_MS = 50;
 const BUDGET = 1.15;
@@ -48,12 +51,13 @@ function httpFetch(url: string): Promise<Response> {
     get(url, { agent }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve(new Response(Buffer.concat(chunks), { status: res.statusCode ?? 500 })));
+      res.on('end', () => resolve(new Response(Buffer.concat(chunks), { status: res.statusCode ?? 500, headers: { 'Content-Type': String(res.headers['content-type'] ?? 'application/octet-stream') } })));
       res.on('error', reject);
     }).on('error', reject);
   });
 }
 let origin = '';
+let caches = new FakeCaches();
 const tile = Buffer.alloc(20_000, 7);
 
 beforeAll(async () => {
@@ -62,6 +66,7 @@ beforeAll(async () => {
       const path = req.url ?? '';
       if (path.startsWith('/styles/')) res.end(JSON.stringify(style(origin)));
       else if (path === '/planet') res.end(JSON.stringify({ tiles: [`${origin}/planet/{z}/{x}/{y}.pbf`], minzoom: 0, maxzoom: 14 }));
+      else if (path.endsWith('.json')) res.end(JSON.stringify({ dot: { x: 0, y: 0, width: 8, height: 8, pixelRatio: 1 } }));
       else res.end(tile);
     }, DELAY_MS);
   });
@@ -72,7 +77,7 @@ beforeAll(async () => {
   Store.setBackend(memory);
   // Every public host is answered by the local server; nothing leaves the machine.
   setMapSeams({
-    caches: () => null,
+    caches: () => caches as unknown as CacheStorage,
     online: () => true,
     isDark: () => false,
     fetch: (url) => httpFetch(url.replace(/^https?:\/\/[^/]+/, origin)),
@@ -91,14 +96,17 @@ const ratios = new Map<string, number[]>();
 describe('downloadPack', () => {
   for (const trail of loadTrails()) {
     bench(`${trail.id} against a 50 ms server`, async () => {
+      caches = new FakeCaches();
       const t0 = performance.now();
-      const record = await downloadPack(trail);
+      const result = await downloadPack(trail);
       const wall = performance.now() - t0;
+      if (result.state !== 'saved' || !result.record) throw new Error(`${trail.id}: ${result.state} (${result.cause})`);
+      const record = result.record;
       const ideal = (record.files * DELAY_MS) / PACK_WORKERS;
       const list = ratios.get(trail.id) ?? [];
       list.push(wall / ideal);
       ratios.set(trail.id, list);
-      console.log(`${trail.id}: ${record.files} files, ${wall.toFixed(0)} ms, ideal ${ideal.toFixed(0)} ms, ratio ${(wall / ideal).toFixed(3)}`);
+      console.log(`${trail.id}: ${record.files} files (${record.tiles} tiles), ${wall.toFixed(0)} ms, ideal ${ideal.toFixed(0)} ms, ratio ${(wall / ideal).toFixed(3)}`);
     }, { iterations: 7, warmupIterations: 1, time: 0, warmupTime: 0 });
   }
 });
