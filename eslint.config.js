@@ -13,4 +13,14 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'off',
     },
   },
+  {
+    // Screens reach the map cache, packs and map view only through the Maps surface, so the maps
+    // module can be reorganised without touching them.
+    files: ['src/trekker/**', 'src/ar/**', 'src/guide/**', 'src/dashboard/**'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ group: ['**/maps/*', '!**/maps/index', '!**/maps/index.ts'], message: 'Screens use maps through Maps (src/maps/index.ts).' }],
+      }],
+    },
+  },
 );

@@ -7,7 +7,7 @@ import { esc } from '../core/format';
 import { icon, t, toast } from '../core/shell';
 import { Store } from '../core/store';
 import { Geo } from '../geo/geo';
-import { iconFor as wpIconFor } from '../maps/view';
+import { Maps } from '../maps/index';
 import type { SnapResult, Trail } from '../types';
 import {
   CAMERA_MS, COMPASS_SPAN, DIRS, FOV, HAZARD_BUZZ, HAZARD_M, MAX_SIGNS, OFF_ROUTE_M, RANGE_M, VFOV, dialMax,
@@ -83,7 +83,7 @@ export interface ARHandle {
 export function signIcon(s: Pick<Sign, 'key' | 'type'>): string {
   if (s.key === 'back') return 'undo-2';
   if (s.key === 'ahead') return 'arrow-up';
-  return wpIconFor(s.type);
+  return Maps.iconFor(s.type);
 }
 
 const KNOWN_TYPES = new Set(['start', 'end', 'water', 'view', 'caution', 'medical', 'exit']);
