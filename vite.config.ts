@@ -84,7 +84,20 @@ export default defineConfig({
         runtimeCaching: [{
           urlPattern: ({ url }) => url.pathname.includes('/fonts/') && url.pathname.endsWith('.woff2'),
           handler: 'CacheFirst',
-          options: { cacheName: 'orvela-fonts-v1', expiration: { maxEntries: 16 } },
+          options: {
+            cacheName: 'orvela-fonts-v1',
+            expiration: { maxEntries: 16 },
+            plugins: [{
+              // Only a real WOFF2 face is kept: a captive portal answers a font URL with its sign-in page
+              // (status 200), which cache-first would otherwise serve in place of the face for good.
+              cacheWillUpdate: async ({ response }: { response: Response }) => {
+                if (!response || response.status !== 200) return null;
+                const head = new Uint8Array(await response.clone().arrayBuffer()).subarray(0, 4);
+                const woff2 = head.length === 4 && head[0] === 0x77 && head[1] === 0x4f && head[2] === 0x46 && head[3] === 0x32;
+                return woff2 ? response : null;
+              },
+            }],
+          },
         }],
       },
     }),

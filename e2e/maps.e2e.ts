@@ -8,6 +8,8 @@ import { createCatalogue, createTrail } from './mapfixtures/catalogue';
 import { badSignal, cachedUrls, countRequests, goOffline, pinCatalogue, serveTrails, waitForMap } from './mapfixtures/page';
 
 const TRAIL = createTrail();
+/** The on-trail view's framing: room for the route pill above and the bottom sheet below. */
+const TREK_PADDING = { top: 90, bottom: 360, left: 40, right: 70 };
 const CATALOGUE = createCatalogue([TRAIL]);
 const DETAIL = `./#/trail/${TRAIL.id}`;
 
@@ -439,11 +441,18 @@ test.describe('coverage of the shipped trails\' packs', () => {
         map.resize();
         map.setTerrain({ source: 'dem', exaggeration: 1.6 });
       });
+      // Its first view frames the whole route above the bottom sheet; then it follows the trekker.
+      await page.evaluate(({ bbox, padding, cam, bearing }) => {
+        const map = (window as any).__orvelaMap;
+        const fit = map.cameraForBounds(bbox, { padding, bearing });
+        map.jumpTo({ ...fit, zoom: fit.zoom - 0.2, pitch: cam.pitch });
+      }, { bbox: trail.bbox, padding: TREK_PADDING, cam: FOLLOW_CAMERA, bearing: routeHeading(trail.route) });
+      await idle();
       for (const f of [0, 0.25, 0.5, 0.75, 1]) {
         const p = trail.route[Math.round(f * (trail.route.length - 1))];
-        await page.evaluate(({ at, cam, bearing }) => {
-          (window as any).__orvelaMap.jumpTo({ center: at, zoom: cam.zoom, pitch: cam.pitch, bearing });
-        }, { at: [p[0], p[1]], cam: FOLLOW_CAMERA, bearing: routeHeading(trail.route) });
+        await page.evaluate(({ at, cam, bearing, padding }) => {
+          (window as any).__orvelaMap.jumpTo({ center: at, zoom: cam.zoom, pitch: cam.pitch, bearing, padding });
+        }, { at: [p[0], p[1]], cam: FOLLOW_CAMERA, bearing: routeHeading(trail.route), padding: TREK_PADDING });
         await idle();
       }
       const misses = requests.urls.slice(before).filter((u) => !/\/styles\/|\/planet$/.test(u));
