@@ -71,7 +71,8 @@ test.describe('trail detail', () => {
     await expect(link).toHaveAttribute('href', `${process.env.FIXTURE_URL}/?mlat=${lat}&mlon=${lon}#map=16/${lat}/${lon}`);
     await expect(link).toHaveAttribute('target', '_blank');
     await expect(link).toHaveAttribute('rel', /\bnoopener\b/);
-    await expect(page.locator('.source')).toContainText('Route: OpenStreetMap.');
+    // The trail states its own provenance; no fixed claim about map or elevation sources.
+    await expect(page.locator('.source')).toHaveText('Fixture data note.');
     await expect(page.locator('#startBtn')).toBeEnabled();
     await page.locator('#startBtn').click();
     await expect(page).toHaveURL(new RegExp(`#/trek/${trail.id}$`));

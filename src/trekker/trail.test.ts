@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import type { RoutePoint, Waypoint } from '../types';
-import { bindProfile, mapsLink, profileStep, profileSvg, scrubDistance } from './trail';
+import { bindProfile, mapsLink, profileStep, profileSvg, scrubDistance, sourceLine } from './trail';
 
 /** A straight route due east with the given elevations, 100 m between points. */
 function createRoute(eles: number[], waypoints: Partial<Waypoint>[] = []) {
@@ -139,5 +139,15 @@ describe('scrubbing', () => {
 describe('Open in maps', () => {
   it('pins the start and centres the web map on it at zoom 16', () => {
     expect(mapsLink(11.4343, 76.8769)).toBe('https://www.openstreetmap.org/?mlat=11.4343&mlon=76.8769#map=16/11.4343/76.8769');
+  });
+});
+
+describe('the source line', () => {
+  it.each<[string, Parameters<typeof sourceLine>[0], string]>([
+    ['a guide-approved route', { guideVerified: { by: ['g'], approvedAt: '2026-10-01T00:00:00.000Z' } as any, dataNote: { en: 'Traced by hand.' } }, 'Route: walked and recorded by local guides'],
+    ['a hand-drawn trace states its own provenance', { dataNote: { en: 'Traced by hand; heights estimated.' } }, 'Traced by hand; heights estimated.'],
+    ['a trail with no note of its own', { dataNote: undefined }, 'Route: OpenStreetMap.'],
+  ])('%s', (_name, tr, start) => {
+    expect(sourceLine(tr).startsWith(start)).toBe(true);
   });
 });

@@ -258,6 +258,16 @@ function gettingThere(tr: Trail): string {
     + '</div></section>';
 }
 
+/**
+ * Where the route and heights come from. A guide-approved route says so; any other trail states its
+ * own provenance (its data note), since a fixed sentence naming map and elevation sources would be
+ * wrong for a hand-drawn trace with estimated heights.
+ */
+export function sourceLine(tr: Pick<Trail, 'guideVerified' | 'dataNote'>): string {
+  if (tr.guideVerified) return t('guideDataNote');
+  return I18N.pick(tr.dataNote) || t('dataNote');
+}
+
 function markup(tr: Trail, st: TrailStatus, prof: Profile): string {
   const v = tr.verified;
   const avg = v.hours.average;
@@ -279,7 +289,7 @@ ${comparison(tr)}${paceTiles(tr)}${verificationTag(tr)}</section>
 <section class="tsec"><h3>${esc(t('along'))}</h3>${waypointList(tr)}
 <button type="button" class="btn btn-gpx" id="gpxBtn">${icon('download')}<span>${esc(t('downloadGpx'))}</span></button></section>
 ${gettingThere(tr)}
-<p class="source">${esc(t(tr.guideVerified ? 'guideDataNote' : 'dataNote'))}</p>
+<p class="source">${esc(sourceLine(tr))}</p>
 <div class="actionbar"><button type="button" class="btn" id="dlBtn"></button>
 <button type="button" class="btn btn-primary" id="startBtn"${st.state === 'closed' ? ' disabled' : ''}>${icon('navigation')}<span>${esc(t('startTrek'))}</span></button></div>
 </div>`;
