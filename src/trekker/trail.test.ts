@@ -146,7 +146,7 @@ describe('the source line', () => {
   it.each<[string, Parameters<typeof sourceLine>[0], string]>([
     ['a guide-approved route', { guideVerified: { by: ['g'], approvedAt: '2026-10-01T00:00:00.000Z' } as any, dataNote: { en: 'Traced by hand.' } }, 'Route: walked and recorded by local guides'],
     ['a hand-drawn trace states its own provenance', { dataNote: { en: 'Traced by hand; heights estimated.' } }, 'Traced by hand; heights estimated.'],
-    ['a trail with no note of its own', { dataNote: undefined }, 'Route: OpenStreetMap.'],
+    ['a trail with no note of its own', { dataNote: null }, 'Route: OpenStreetMap.'],
   ])('%s', (_name, tr, start) => {
     expect(sourceLine(tr).startsWith(start)).toBe(true);
   });
