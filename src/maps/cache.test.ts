@@ -1,3 +1,4 @@
+// Tests of the response cache: cache first, body checks, deadlines and aborts, the cached:// scheme and style loading.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Store } from '../core/store';
 import {

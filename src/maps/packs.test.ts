@@ -1,3 +1,4 @@
+// Tests of offline packs: saved only when all there, partial and resumed, cancelled, evicted, updated and deleted.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Store } from '../core/store';
 import { DEM_URL, STYLES, resetMapSeams } from './cache';

@@ -1,3 +1,4 @@
+// Tests of pack planning: coverage tiers, distinct files, the size estimate and the record rules, all without a browser.
 import { describe, expect, it } from 'vitest';
 import { Geo } from '../geo/geo';
 import {

@@ -38,14 +38,18 @@ export function tiers(top: number, nearM: number): Tier[] {
 
 /** Beyond about 2,000 km the margin already spans every tile of the low zooms it applies to. */
 const MAX_MARGIN_M = 2_000_000;
-/** Base-map tiles of the top zoom within this many metres of the trail's box: the farthest seen on a phone was under 3 km. */
-export const BASE_NEAR_M = 3000;
+/**
+ * Base-map tiles of the top zoom within this many metres of the trail's box. Measured on a phone: the
+ * on-trail view's first framing (the whole route above the bottom sheet, tilted) asked for zoom 11
+ * tiles up to 24.3 km out, which is 3.0 km at zoom 14 by the doubling; 4 km leaves a third over that.
+ */
+export const BASE_NEAR_M = 4000;
 /**
  * Terrain tiles of the top zoom within this many metres of the box. The tilted camera draws terrain
  * farther out than the base map: on a phone the renderer asked for terrain tiles of zoom 13 up to
- * 5.9 km and of zoom 12 up to 10.6 km beyond the box; 7 km (14 km at zoom 12) leaves room over that.
+ * 7.7 km and of zoom 12 up to 14.7 km beyond the box; 9 km (18 km at zoom 12) leaves a fifth over that.
  */
-export const DEM_NEAR_M = 7000;
+export const DEM_NEAR_M = 9000;
 export const BASE_TIERS: readonly Tier[] = tiers(BASE_MAX_Z, BASE_NEAR_M);
 export const DEM_TIERS: readonly Tier[] = tiers(DEM_MAX_Z, DEM_NEAR_M);
 

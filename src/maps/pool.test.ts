@@ -1,3 +1,4 @@
+// Tests of the download pool: retries with backoff, giving up on a silent host, fatal failures and aborts.
 import { describe, expect, it } from 'vitest';
 import { backoff, createPool, type FileResult, type PoolOptions } from './pool';
 

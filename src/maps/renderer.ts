@@ -1,4 +1,4 @@
-// The map renderer is large, so it is loaded only when a screen first makes a map: the trail list
+// The renderer loader: the map renderer is large, so it is loaded only when a screen first makes a map; the trail list
 // never waits for it. The app-shell worker precaches the chunk and its worker script, so a map can
 // still be made with no signal.
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
