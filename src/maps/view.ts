@@ -17,7 +17,7 @@ export const ATTRIBUTION = '© OpenStreetMap · OpenFreeMap · Terrain: AWS Open
  * stalled connection the trekker must still see the route within a few seconds. A style that comes
  * later still replaces the plain map.
  */
-export const STYLE_WAIT_MS = 1200;
+export const STYLE_WAIT_MS = 800;
 /** How long a new map waits for its first tiles before it is handed over anyway, route and markers drawn. */
 export const LOAD_WAIT_MS = 1500;
 /** Framing margins of the on-trail view: room for the route pill above and the bottom sheet below. */
