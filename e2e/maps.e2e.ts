@@ -242,8 +242,9 @@ test.describe('offline 3D maps', () => {
     const requests = countRequests(page, fixtureUrl());
     await page.locator('#dlBtn').click();
     await expect(page.locator('#dlBtn')).toHaveText('Saved offline', { timeout: 30_000 });
-    const files = requests.urls.filter((u) => !/\/styles\/|\/planet$/.test(u));
-    expect(files.sort()).toEqual([...bad].sort());
+    // Only the missing files went over the network (the map on screen may ask for a missing one too).
+    const files = new Set(requests.urls.filter((u) => !/\/styles\/|\/planet$/.test(u)));
+    expect([...files].sort()).toEqual([...bad].sort());
   });
 
   test('a captive portal\'s pages are never kept as map files; once past it, saving repairs the pack', async ({ page }) => {
