@@ -391,6 +391,6 @@ describe('migrations', () => {
     const { migrate } = await import('./db/index.ts');
     expect(await migrate(db)).toEqual([]);
     const rows = await db.query<{ name: string }>('SELECT name FROM schema_migrations ORDER BY name');
-    expect(rows.map((r) => r.name)).toEqual(['001-office.sql']);
+    expect(rows.map((r) => r.name)).toEqual(['001-office.sql', '002-board-doc.sql']);
   });
 });

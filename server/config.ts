@@ -10,6 +10,15 @@ export interface ServiceConfig {
   staticDir: string;
   connectOrigins: string[];
   trustProxy: boolean;
+  /** Posts of event batches and sign-in attempts per address and minute. */
+  rateLimits: { events: number; signIn: number };
+}
+
+function perMinute(v: string | undefined, fallback: number, name: string): number {
+  if (v === undefined || v === '') return fallback;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number above 0, not "${v}".`);
+  return n;
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env, root = process.cwd()): ServiceConfig {
@@ -24,5 +33,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, root = process.
     // The same hosts the build writes into the pages' own policy.
     connectOrigins: connectOrigins(resolveConfig(env)),
     trustProxy: env.TRUST_PROXY === '1',
+    rateLimits: {
+      events: perMinute(env.EVENTS_PER_MINUTE, 600, 'EVENTS_PER_MINUTE'),
+      signIn: perMinute(env.SIGN_INS_PER_MINUTE, 10, 'SIGN_INS_PER_MINUTE'),
+    },
   };
 }

@@ -26,6 +26,7 @@ async function main(): Promise<void> {
     staticDir: config.staticDir,
     connectOrigins: config.connectOrigins,
     trustProxy: config.trustProxy,
+    rateLimits: config.rateLimits,
     logger: { level: process.env.LOG_LEVEL ?? 'warn' },
   });
   const stopPending = config.databaseUrl ? () => {} : watchPending(db, config.dataDir, 2000, (m) => console.log(m));

@@ -111,6 +111,7 @@ export async function storeEvents(db: Db, events: EventIn[]): Promise<{ stored: 
            checkout_at = COALESCE(EXCLUDED.checkout_at, t.checkout_at),
            synced_at = EXCLUDED.synced_at`,
         [JSON.stringify(list)]);
+      await tx.query('UPDATE treks t SET doc = trek_doc(t) WHERE trek_id = ANY($1::text[])', [list.map((p) => p.trek_id)]);
       changed.push('treks');
     }
     if (tracks.size) {
@@ -128,41 +129,20 @@ export async function storeEvents(db: Db, events: EventIn[]): Promise<{ stored: 
   return { stored: [...unique.keys()], added };
 }
 
-interface TrekRow {
-  trek_id: string;
-  trek: Record<string, unknown> | null;
-  checkin_at: unknown;
-  last_seen: ServerTrek['lastSeen'] | null;
-  last_seen_at: unknown;
-  checkout_at: unknown;
-  synced_at: unknown;
-}
-
-function serverTrek(r: TrekRow): ServerTrek {
-  const out: ServerTrek = { ...(r.trek ?? {}) };
-  const checkinAt = iso(r.checkin_at);
-  const checkoutAt = iso(r.checkout_at);
-  if (checkoutAt) out.status = 'checked-out';
-  else if (checkinAt) out.status = 'on-trail';
-  if (checkinAt) out.checkinAt = checkinAt;
-  if (r.last_seen) {
-    out.lastSeen = r.last_seen;
-    out.lastSeenAt = iso(r.last_seen_at);
-  }
-  if (checkoutAt) out.checkoutAt = checkoutAt;
-  out.syncedAt = iso(r.synced_at);
-  return out;
-}
-
-/** The trek board: every trek not checked out, and those checked out within the last two days. */
-export async function board(db: Queryable, now = Date.now()): Promise<Record<string, ServerTrek>> {
-  const rows = await db.query<TrekRow>(
-    `SELECT trek_id, trek, checkin_at, last_seen, last_seen_at, checkout_at, synced_at FROM treks
-     WHERE checkout_at IS NULL OR checkout_at > $1::timestamptz`,
+/**
+ * The trek board as the JSON text of a trek id to entry map: every trek not checked out, and those
+ * checked out within the last two days. Built by the database from the entries kept per trek.
+ */
+export async function boardJson(db: Queryable, now = Date.now()): Promise<string> {
+  const [row] = await db.query<{ doc: string | null }>(
+    `SELECT string_agg(to_json(trek_id)::text || ':' || doc, ',') AS doc FROM treks
+     WHERE doc IS NOT NULL AND (checkout_at IS NULL OR checkout_at > $1::timestamptz)`,
     [new Date(now - BOARD_CHECKED_OUT_MS).toISOString()]);
-  const out: Record<string, ServerTrek> = {};
-  for (const r of rows) out[r.trek_id] = serverTrek(r);
-  return out;
+  return `{${row?.doc ?? ''}}`;
+}
+
+export async function board(db: Queryable, now = Date.now()): Promise<Record<string, ServerTrek>> {
+  return JSON.parse(await boardJson(db, now));
 }
 
 /** Guide recordings the office has not discarded, oldest received first. */

@@ -23,7 +23,10 @@ export function officeRoutes(ctx: Ctx): FastifyPluginAsync {
       return payload;
     });
 
-    app.get('/api/office/board', async () => ({ treks: await repo.board(ctx.db) }));
+    app.get('/api/office/board', async (_req, reply) => {
+      const treks = await repo.boardJson(ctx.db);
+      return reply.type('application/json; charset=utf-8').send(`{"treks":${treks}}`);
+    });
 
     app.get('/api/office/recordings', async () => ({ tracks: await repo.recordings(ctx.db) }));
 

@@ -1,0 +1,319 @@
+// Load benchmark of the trail office service, on PGlite and, when DATABASE_URL names a server, on
+// PostgreSQL. The service runs as its own process, as `npm start` runs it, on a free loopback port:
+//   1. events stored per second: batches of 50 posted by 20 concurrent clients for a few seconds;
+//   2. the p99 latency of a batch post at half that rate;
+//   3. the trek board with 2,000 treks on the trail, as the office page asks for it;
+//   4. the service killed (SIGKILL) in the middle of the load and started again on the same database:
+//      every acknowledged event must be stored, each once.
+// Figures are printed; the goals are beside them. Nothing here fails a build.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { Agent, request } from 'node:http';
+import autocannon from 'autocannon';
+import pg from 'pg';
+import { openDb, type Db } from '../server/db/index.ts';
+
+const BATCH = 50;
+const CLIENTS = 20;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
+const BOARD_TREKS = 2000;
+const root = join(import.meta.dirname, '..');
+
+interface Running {
+  url: string;
+  proc: ChildProcess;
+  stop(signal?: NodeJS.Signals): Promise<void>;
+}
+
+function startService(env: Record<string, string>): Promise<Running> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
+    cwd: root,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', EVENTS_PER_MINUTE: '100000000', SIGN_INS_PER_MINUTE: '1000', LOG_LEVEL: 'error', ORVELA_STATIC_DIR: join(root, 'no-pages'), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  return new Promise((ok, fail) => {
+    const timer = setTimeout(() => fail(new Error(`service did not start:\n${out}`)), 60_000);
+    const onData = (b: Buffer) => {
+      out += b.toString();
+      const m = /Trekker app:\s+(http:\/\/[^\s]+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        ok({
+          url: m[1].replace(/\/$/, ''),
+          proc,
+          stop: (signal = 'SIGTERM') => new Promise((done) => {
+            if (proc.exitCode !== null) return done();
+            proc.once('exit', () => done());
+            proc.kill(signal);
+          }),
+        });
+      }
+    };
+    proc.stdout!.on('data', onData);
+    proc.stderr!.on('data', onData);
+    proc.once('exit', (code) => fail(new Error(`service ended (${code}):\n${out}`)));
+  });
+}
+
+let seq = 0;
+const runTag = randomBytes(3).toString('hex');
+function batch(client: number): { events: unknown[] } {
+  const at = new Date().toISOString();
+  const events: unknown[] = [];
+  for (let i = 0; i < BATCH; i++) {
+    const n = ++seq;
+    const trekId = `b${runTag}-${client}-${n % 200}`;
+    const id = `e${runTag}-${n}`;
+    if (i === 0) {
+      events.push({ id, type: 'checkin', trekId, at, data: { trekId, trailId: 'longwood-shola', trailName: 'Longwood Shola', name: `Trekker ${n}`, group: 2, contact: '+919876543210', expectedBack: at } });
+    } else if (i === BATCH - 1) {
+      events.push({ id, type: 'checkout', trekId, at });
+    } else {
+      events.push({ id, type: 'position', trekId, at, data: { lon: 76.87 + (n % 100) / 1e4, lat: 11.42, along: n % 5000, off: n % 60 } });
+    }
+  }
+  return { events };
+}
+
+interface Load {
+  requests: number;
+  non2xx: number;
+  errors: number;
+  seconds: number;
+  p50: number;
+  p99: number;
+}
+
+async function load(url: string, seconds: number, overallRate?: number): Promise<Load> {
+  let client = 0;
+  const result = await autocannon({
+    url: `${url}/api/events`,
+    connections: CLIENTS,
+    duration: seconds,
+    overallRate,
+    headers: { 'content-type': 'application/json' },
+    requests: [{ method: 'POST', setupRequest: (req: any) => ({ ...req, body: JSON.stringify(batch(client++ % CLIENTS)) }) }],
+  });
+  return {
+    requests: result['2xx'],
+    non2xx: result.non2xx,
+    errors: result.errors + result.timeouts,
+    seconds,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+  };
+}
+
+/**
+ * Open-loop load at an even pace: one batch every 1/rate s, whether or not earlier ones were answered,
+ * over at most CLIENTS keep-alive connections. (autocannon's own rate sends each second's requests in one
+ * burst at the start of the second, which measures the burst, not the load.)
+ */
+async function paced(url: string, seconds: number, rate: number): Promise<Load> {
+  const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
+  const target = new URL(`${url}/api/events`);
+  const times: number[] = [];
+  let non2xx = 0;
+  let errors = 0;
+  const one = (body: string) => new Promise<void>((done) => {
+    const t0 = performance.now();
+    const req = request({ agent, host: target.hostname, port: target.port, path: target.pathname, method: 'POST', headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => {
+      res.resume();
+      res.on('end', () => {
+        if (res.statusCode === 200) times.push(performance.now() - t0);
+        else non2xx++;
+        done();
+      });
+    });
+    req.on('error', () => {
+      errors++;
+      done();
+    });
+    req.end(body);
+  });
+  const inFlight: Promise<void>[] = [];
+  const start = performance.now();
+  const total = Math.floor(seconds * rate);
+  for (let i = 0; i < total; i++) {
+    const due = start + (i * 1000) / rate;
+    const wait = due - performance.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    inFlight.push(one(JSON.stringify(batch(i % CLIENTS))));
+  }
+  await Promise.all(inFlight);
+  agent.destroy();
+  times.sort((a, b) => a - b);
+  return { requests: times.length, non2xx, errors, seconds, p50: Math.round(quantile(times, 0.5) * 10) / 10, p99: Math.round(quantile(times, 0.99) * 10) / 10 };
+}
+
+async function signIn(url: string, db: Db): Promise<string> {
+  const { addUser } = await import('../server/accounts.ts');
+  await addUser(db, 'bench', 'bench password 1');
+  const res = await fetch(`${url}/api/auth/sign-in`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: 'bench', password: 'bench password 1' }) });
+  const cookie = res.headers.get('set-cookie') ?? '';
+  return cookie.split(';')[0];
+}
+
+function quantile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+async function boardTimes(url: string, cookie: string, rounds = 40): Promise<{ p50: number; p99: number; bytes: number; treks: number }> {
+  const times: number[] = [];
+  let bytes = 0;
+  let treks = 0;
+  for (let i = 0; i < rounds + 5; i++) {
+    const t0 = performance.now();
+    const res = await fetch(`${url}/api/office/board`, { headers: { cookie } });
+    const text = await res.text();
+    const dt = performance.now() - t0;
+    if (i >= 5) times.push(dt); // the first few warm the statement and JSON paths
+    bytes = text.length;
+    treks = Object.keys(JSON.parse(text).treks).length;
+  }
+  times.sort((a, b) => a - b);
+  return { p50: quantile(times, 0.5), p99: quantile(times, 0.99), bytes, treks };
+}
+
+/** Posts like phones do: each client sends its next batch once the last one is acknowledged, and sends
+ *  a batch again after a failure. Answers the acknowledged ids. */
+async function phones(url: string, until: () => boolean, acked: Set<string>, failures: { n: number }): Promise<void> {
+  await Promise.all(Array.from({ length: CLIENTS }, async (_, c) => {
+    let pending = batch(c);
+    while (!until()) {
+      try {
+        const res = await fetch(`${url}/api/events`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(pending) });
+        if (res.ok) {
+          for (const id of (await res.json()).stored as string[]) acked.add(id);
+          pending = batch(c);
+        } else {
+          failures.n++;
+          await res.arrayBuffer();
+        }
+      } catch {
+        failures.n++;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    }
+  }));
+}
+
+async function restartUnderLoad(env: Record<string, string>, openAfter: () => Promise<Db>): Promise<string> {
+  let svc = await startService(env);
+  const acked = new Set<string>();
+  const failures = { n: 0 };
+  let url = svc.url;
+  let stop = false;
+  const worker = phones(new URL(url).origin, () => stop, acked, failures);
+  await new Promise((r) => setTimeout(r, 2500));
+  await svc.stop('SIGKILL');
+  const killedAt = acked.size;
+  // Same port again, so the phones find it where it was.
+  svc = await startService({ ...env, PORT: new URL(url).port });
+  url = svc.url;
+  await new Promise((r) => setTimeout(r, 2500));
+  stop = true;
+  await worker;
+  await svc.stop();
+  const db = await openAfter();
+  const ids = [...acked];
+  let found = 0;
+  for (let i = 0; i < ids.length; i += 5000) {
+    const [r] = await db.query<{ n: number }>('SELECT count(*)::int AS n FROM events WHERE id = ANY($1::text[])', [ids.slice(i, i + 5000)]);
+    found += r.n;
+  }
+  const [{ n: total }] = await db.query<{ n: number }>(`SELECT count(*)::int AS n FROM events WHERE id LIKE $1`, [`e${runTag}-%`]);
+  await db.close();
+  return `acknowledged ${acked.size} events (${killedAt} before the kill), ${found} of them stored, ${acked.size - found} lost; ` +
+    `${total} rows for ${total} distinct ids (ids are the primary key); ${failures.n} posts failed during the restart and were sent again`;
+}
+
+async function benchDriver(name: string, env: Record<string, string>, openAfter: () => Promise<Db>, goal: number): Promise<void> {
+  console.log(`\n== ${name}`);
+  const svc = await startService(env);
+  await load(svc.url, 2); // warm-up
+  const full = await load(svc.url, SECONDS);
+  const eps = (full.requests * BATCH) / full.seconds;
+  console.log(`events stored per second: ${Math.round(eps)} (${full.requests} batches of ${BATCH} in ${full.seconds} s from ${CLIENTS} clients; ` +
+    `p50 ${full.p50} ms, p99 ${full.p99} ms; ${full.non2xx} refused, ${full.errors} errors) - goal >= ${goal}`);
+  const halfRate = Math.max(1, Math.floor(full.requests / full.seconds / 2));
+  const half = await paced(svc.url, SECONDS, halfRate);
+  console.log(`p99 of a batch post at half load (${halfRate} batches/s = ${halfRate * BATCH} events/s): ${half.p99} ms (p50 ${half.p50} ms) - goal < 50 ms`);
+  await svc.stop();
+
+  // The board: a database with exactly 2,000 treks on the trail.
+  const db0 = await openAfter();
+  await db0.exec('TRUNCATE treks, events');
+  await db0.query(`INSERT INTO treks (trek_id, trek, checkin_at, last_seen, last_seen_at, synced_at)
+    SELECT 'board-' || i, jsonb_build_object('trekId', 'board-' || i, 'trailId', 'longwood-shola', 'trailName', 'Longwood Shola',
+      'name', 'Trekker ' || i, 'group', 1 + i % 6, 'contact', '+9198765' || lpad(i::text, 5, '0'), 'expectedBack', now() + interval '5 hours'),
+      now() - interval '1 hour', jsonb_build_object('lon', 76.87, 'lat', 11.42, 'along', i, 'off', i % 60), now(), now()
+    FROM generate_series(1, ${BOARD_TREKS}) AS i`);
+  await db0.exec('UPDATE treks t SET doc = trek_doc(t)');
+  await db0.close();
+  // PGlite is one process: while the service runs the bench may not open its folder, so the account is
+  // made through the running service's hand-over folder on PGlite, directly on PostgreSQL.
+  const svc2 = await startService(env);
+  const cookie = await signInVia(svc2.url, env, openAfter);
+  const b = await boardTimes(svc2.url, cookie);
+  console.log(`board with ${b.treks} treks on the trail (${Math.round(b.bytes / 1024)} KiB): p50 ${b.p50.toFixed(1)} ms, p99 ${b.p99.toFixed(1)} ms - goal < 50 ms`);
+  await svc2.stop();
+
+  console.log(`restart mid-load: ${await restartUnderLoad(env, openAfter)}`);
+}
+
+async function signInVia(url: string, env: Record<string, string>, openAfter: () => Promise<Db>): Promise<string> {
+  if (env.DATABASE_URL) {
+    const db = await openAfter();
+    try {
+      return await signIn(url, db);
+    } finally {
+      await db.close();
+    }
+  }
+  const { leavePending } = await import('../server/pending-accounts.ts');
+  const { hashPassword } = await import('../server/accounts.ts');
+  leavePending(env.ORVELA_DATA_DIR, 'bench', await hashPassword('bench password 1'));
+  for (let i = 0; i < 100; i++) {
+    const res = await fetch(`${url}/api/auth/sign-in`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: 'bench', password: 'bench password 1' }) });
+    if (res.ok) return (res.headers.get('set-cookie') ?? '').split(';')[0];
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error('the bench account never reached the service');
+}
+
+async function main(): Promise<void> {
+  console.log(`Trail office service under load (${CLIENTS} clients, batches of ${BATCH}, ${SECONDS} s per run, loopback)`);
+  const dir = mkdtempSync(join(tmpdir(), 'orvela-bench-'));
+  try {
+    await benchDriver('PGlite (data folder)', { ORVELA_DATA_DIR: dir, DATABASE_URL: '' }, () => openDb({ dataDir: dir }), 1000);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  const base = process.env.DATABASE_URL;
+  if (!base) {
+    console.log('\n== PostgreSQL: skipped, DATABASE_URL is unset (scripts/pg-cluster.sh start DIR prints one)');
+    return;
+  }
+  const name = `orvela_bench_${randomBytes(4).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  const u = new URL(base);
+  u.pathname = `/${name}`;
+  try {
+    await benchDriver('PostgreSQL', { DATABASE_URL: u.toString() }, () => openDb({ databaseUrl: u.toString() }), 10_000);
+  } finally {
+    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    await admin.end();
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
