@@ -3,6 +3,7 @@
 // leads and whether it is redrawn; the router draws the trail list for it meanwhile.
 import './styles.css';
 import { boot, type ScreenTable } from './core/shell';
+import { linkOffice } from './core/office-http';
 import { renderGuide } from './guide/home';
 import { renderRecord } from './guide/recorder';
 import { renderList } from './trekker/list';
@@ -21,4 +22,6 @@ const screens: ScreenTable = {
   record: { screen: () => renderRecord(), back: () => '#/guide', redraw: false },
 };
 
+// Before boot, so that its first push already goes to the right office.
+void linkOffice({ published: true });
 void boot(screens);

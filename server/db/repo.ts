@@ -154,6 +154,17 @@ export async function recordings(db: Queryable): Promise<Record<string, Track & 
   return out;
 }
 
+/** Files one recording under its id, replacing an earlier one with the same id. */
+export async function putTrack(db: Db, track: Track): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tx.query(
+      `INSERT INTO tracks (id, track, synced_at) VALUES ($1, $2::jsonb, now())
+       ON CONFLICT (id) DO UPDATE SET track = EXCLUDED.track, synced_at = EXCLUDED.synced_at, discarded_at = NULL, discarded_by = NULL`,
+      [track.id, JSON.stringify(track)]);
+    await notify(tx, ['tracks']);
+  });
+}
+
 /** Hides a recording from review; it stays in the database. False when there is no such recording. */
 export async function discardRecording(db: Db, id: string, by: string): Promise<boolean> {
   return db.transaction(async (tx) => {

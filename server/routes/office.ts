@@ -1,12 +1,13 @@
 // Office staff only: the trek board, guide recordings, status changes, approval and withdrawal of
 // routes, and the live feed of changes.
-import type { FastifyPluginAsync } from 'fastify';
-import type { RouteVersion, StatusOverride } from '../../src/types.ts';
+import { createHash } from 'node:crypto';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { RouteVersion, StatusOverride, Track } from '../../src/types.ts';
 import type { Ctx } from '../context.ts';
 import * as repo from '../db/repo.ts';
 import { requireOffice, sessionToken } from './auth.ts';
 import { tokenHash } from '../accounts.ts';
-import { MAX_VERSION_BYTES, errorAnswer, idText, routeVersionSchema, statusSchema, trailIdText } from '../schemas.ts';
+import { MAX_VERSION_BYTES, errorAnswer, idText, routeVersionSchema, statusSchema, trackSchema, trailIdText } from '../schemas.ts';
 
 /** A comment line keeps proxies from closing an idle stream and lets us notice a closed session. */
 const HEARTBEAT_MS = 20_000;
@@ -14,6 +15,14 @@ const HEARTBEAT_MS = 20_000;
 const trailParams = { type: 'object', required: ['trailId'], properties: { trailId: trailIdText } } as const;
 const idParams = { type: 'object', required: ['id'], properties: { id: idText } } as const;
 const errors = { '4xx': errorAnswer, '5xx': errorAnswer } as const;
+
+/** Sends JSON text with an ETag; a page that has this answer already gets an empty 304. */
+function sendJson(req: FastifyRequest, reply: FastifyReply, body: string) {
+  const etag = '"' + createHash('sha256').update(body).digest('base64url').slice(0, 27) + '"';
+  reply.header('etag', etag);
+  if (req.headers['if-none-match'] === etag) return reply.code(304).send();
+  return reply.type('application/json; charset=utf-8').send(body);
+}
 
 export function officeRoutes(ctx: Ctx): FastifyPluginAsync {
   return async (app) => {
@@ -23,12 +32,22 @@ export function officeRoutes(ctx: Ctx): FastifyPluginAsync {
       return payload;
     });
 
-    app.get('/api/office/board', async (_req, reply) => {
-      const treks = await repo.boardJson(ctx.db);
-      return reply.type('application/json; charset=utf-8').send(`{"treks":${treks}}`);
-    });
+    app.get('/api/office/board', async (req, reply) => sendJson(req, reply, `{"treks":${await repo.boardJson(ctx.db)}}`));
 
-    app.get('/api/office/recordings', async () => ({ tracks: await repo.recordings(ctx.db) }));
+    // The office page asks for the recordings at every redraw; most of the time they are unchanged.
+    app.get('/api/office/recordings', async (req, reply) => sendJson(req, reply, JSON.stringify({ tracks: await repo.recordings(ctx.db) })));
+
+    // A recording the office brought itself (a GPX file from another tool), filed beside the guides'.
+    app.put('/api/office/recordings/:id', {
+      bodyLimit: MAX_VERSION_BYTES,
+      schema: { params: idParams, body: trackSchema, response: errors },
+    }, async (req, reply) => {
+      const { id } = req.params as { id: string };
+      const track = req.body as Track;
+      if (track.id !== id) return reply.code(400).send({ error: 'Refused: the recording id differs from the address.' });
+      await repo.putTrack(ctx.db, track);
+      return reply.code(204).send();
+    });
 
     app.delete('/api/office/recordings/:id', { schema: { params: idParams, response: errors } }, async (req, reply) => {
       const { id } = req.params as { id: string };
@@ -56,6 +75,12 @@ export function officeRoutes(ctx: Ctx): FastifyPluginAsync {
       return done ? reply.code(204).send() : reply.code(404).send({ error: 'This trail has no approved route.' });
     });
 
+    // Open streams are ended when the service stops, or closing would wait for them for ever.
+    const streams = new Set<() => void>();
+    app.addHook('preClose', async () => {
+      for (const end of [...streams]) end();
+    });
+
     // Server-Sent Events: "change" with the kinds that changed; the page fetches what it shows.
     app.get('/api/office/feed', async (req, reply) => {
       const token = sessionToken(req) as string;
@@ -73,6 +98,7 @@ export function officeRoutes(ctx: Ctx): FastifyPluginAsync {
       const end = () => {
         if (!open) return;
         open = false;
+        streams.delete(end);
         unsubscribe();
         clearInterval(beat);
         res.end();
@@ -88,6 +114,7 @@ export function officeRoutes(ctx: Ctx): FastifyPluginAsync {
           // The database is away: keep the stream; the page's poll shows the failure.
         });
       }, HEARTBEAT_MS);
+      streams.add(end);
       req.raw.on('close', end);
       res.on('error', end);
     });

@@ -92,11 +92,27 @@ export type WaitReason = 'offline' | 'full' | 'unreachable';
 export type PushResult = 'ok' | 'full' | 'unreachable';
 
 /**
+ * A transport that can take part of the list (a service answering batch by batch) names the ids it now
+ * holds; `result` says why the others still wait ('ok' when none do).
+ */
+export interface PartialPush {
+  stored: readonly string[];
+  result: PushResult;
+}
+
+/**
  * Where the outbox goes. A push hands over the whole waiting list in queue order and either takes all of
- * it or none of it, so that no event is merged twice: the store removes the pushed ones afterwards.
+ * it or none of it, or names the ids it took, so that no event is merged twice: the store removes the
+ * pushed ones afterwards and keeps every other.
  */
 export interface Transport {
-  push(events: OutboxEvent[]): Promise<PushResult>;
+  push(events: OutboxEvent[]): Promise<PushResult | PartialPush>;
+}
+
+/** The ids a push took, out of the list it was handed. */
+function takenIds(list: readonly OutboxEvent[], answer: PushResult | PartialPush): Set<string> {
+  if (typeof answer === 'object') return new Set(answer.stored);
+  return answer === 'ok' ? new Set(list.map((e) => e.id)) : new Set();
 }
 
 /** Names of the Web Locks around read-modify-writes of a stored key, the same in both pages. */
@@ -260,16 +276,23 @@ function pushAll(extra: OutboxEvent[] = []): Promise<PushResult | 'offline'> {
     if (!Net.online()) return 'offline';
     const list = [...readOutbox(), ...extra];
     if (list.length === 0) return 'ok';
-    let result: PushResult;
+    let answer: PushResult | PartialPush;
     try {
-      result = await transport.push(list);
+      answer = await transport.push(list);
     } catch {
-      result = 'unreachable';
+      answer = 'unreachable';
     }
-    if (result === 'ok') await removePushed(new Set(list.map((e) => e.id)));
-    return result;
+    const taken = takenIds(list, answer);
+    if (taken.size > 0) await removePushed(taken);
+    for (const e of extra) if (taken.has(e.id)) pushedExtra.add(e.id);
+    const result = typeof answer === 'object' ? answer.result : answer;
+    // A partial answer that names every event is a whole push.
+    return result === 'ok' && list.every((e) => taken.has(e.id)) ? 'ok' : result === 'ok' ? 'unreachable' : result;
   });
 }
+
+/** Events handed over as `extra` (a full outbox) that a push took. */
+const pushedExtra = new Set<string>();
 
 function noteResult(result: PushResult | 'offline'): void {
   waiting = result === 'ok' ? null : result;
@@ -339,7 +362,8 @@ export const Store = {
       // The outbox is full: the event exists only in memory. Push it with the waiting ones when we can.
       const result = await pushAll([entry]);
       noteResult(result);
-      return result === 'ok' ? 'synced' : 'refused';
+      const took = pushedExtra.delete(entry.id);
+      return result === 'ok' || took ? 'synced' : 'refused';
     }
     noteResult(await pushAll());
     // Pushed by us or by another tab's push meanwhile: either way it is in the document now.
@@ -356,7 +380,7 @@ export const Store = {
   /** Merges one event into the trail office document, as a push of its own. False when it did not get there. */
   async pushToServer(event: OutboxEvent): Promise<boolean> {
     try {
-      return (await transport.push([event])) === 'ok';
+      return takenIds([event], await transport.push([event])).has(event.id);
     } catch {
       return false;
     }

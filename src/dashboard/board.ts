@@ -113,6 +113,9 @@ export async function renderTreks(now: () => number = Date.now): Promise<void> {
   try {
     doc = await Office.document();
   } catch {
+    // The service out of reach: keep the board as last drawn (the page says the service is away)
+    // rather than show an empty office.
+    if (Office.mode === 'http') return;
     doc = { treks: {} };
   }
   // A slower read that finishes after a newer one must not draw over it.

@@ -10,6 +10,8 @@ import { renderTreks } from './board';
 import { bindReviews, onServerChange, renderReviews, setReviewTrails } from './reviews';
 import { bindStatus, renderStatus, setStatusTrails } from './status';
 import { bindGpxImport, setImportTrails } from './gpx-import';
+import { linkOffice, useHttpOffice } from '../core/office-http';
+import { signedIn } from './signin';
 
 /** How often the board is drawn again without being told of a change. */
 export const BOARD_MS = 5000;
@@ -55,7 +57,27 @@ function start(): void {
   });
 }
 
-start();
+let started = false;
+
+/** Draws the page; after a later sign-in (the session had ended) it only draws the panels again. */
+function startOnce(): void {
+  if (!started) {
+    started = true;
+    start();
+    return;
+  }
+  void renderTreks();
+  void renderStatus();
+  void renderReviews();
+}
+
+// The trail office service when the page's origin answers as one (then with a sign-in), otherwise the
+// office simulated in this browser.
+void linkOffice().then((mode) => {
+  if (mode !== 'http') return startOnce();
+  useHttpOffice();
+  return signedIn(startOnce);
+});
 
 // The same shell worker as the trekker app's: after one visit the office page, its map renderer and
 // its icons also open with no signal.

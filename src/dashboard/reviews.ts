@@ -161,6 +161,11 @@ export async function renderReviews(): Promise<void> {
   try {
     doc = await Office.document();
   } catch {
+    if (Office.mode === 'http') {
+      // Out of reach or signed out: say so rather than "no recordings"; the next change draws again.
+      if (mine === generation && drawnSignature === null) el.innerHTML = `<p class="empty-note">${esc('The recordings could not be loaded from the trail office service yet.')}</p>`;
+      return;
+    }
     doc = { treks: {} };
   }
   if (mine !== generation) return;

@@ -1,0 +1,139 @@
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { FastifyInstance } from 'fastify';
+import { test, expect, watchCsp } from './fixtures';
+import { phone } from './fit';
+import { DEFAULT_TRAILS, createCatalogue, serveCatalogue } from './catalogue-fixture';
+import { buildApp } from '../server/app';
+import { addUser } from '../server/accounts';
+import { openDb, type Db } from '../server/db/index';
+import { STRINGS } from '../src/i18n/index';
+
+// Two browsers that share nothing but the trail office service: a trekker's phone and the office's
+// laptop. The service runs here on a free loopback port over the same build the other tests use, with
+// an in-memory database.
+
+const EN = STRINGS.en;
+const PASSWORD = 'forest check post 7';
+
+let db: Db;
+let app: FastifyInstance;
+let url = '';
+
+test.beforeAll(async () => {
+  db = await openDb({});
+  await addUser(db, 'ranger', PASSWORD);
+  app = await buildApp({
+    db, staticDir: process.env.ORVELA_DIST, rateLimits: false,
+    connectOrigins: [new URL(process.env.FIXTURE_URL ?? 'http://127.0.0.1').origin],
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/`;
+});
+
+test.afterAll(async () => {
+  await app?.close();
+  await db?.close();
+});
+
+async function newContext(browser: Browser, opts: Parameters<Browser['newContext']>[0] = {}): Promise<{ context: BrowserContext; csp: string[] }> {
+  const context = await browser.newContext({ baseURL: url, serviceWorkers: 'block', ...opts });
+  const csp = await watchCsp(context);
+  await serveCatalogue(context, createCatalogue(DEFAULT_TRAILS()));
+  return { context, csp };
+}
+
+async function signIn(office: Page, password = PASSWORD): Promise<void> {
+  await office.getByLabel('Account name').fill('ranger');
+  await office.getByLabel('Password').fill(password);
+  await office.getByRole('button', { name: 'Sign in' }).click();
+}
+
+test('a phone checks in with no signal; once online the office, signed in elsewhere, sees it on the board; a closed trail reaches the phone', async ({ browser }) => {
+  test.setTimeout(90_000);
+  const { context: phoneCtx, csp: phoneCsp } = await newContext(browser, { ...phone });
+  const { context: officeCtx, csp: officeCsp } = await newContext(browser, { viewport: { width: 1280, height: 900 } });
+
+  // The office page has no session: it asks for one, and a wrong password is said as such.
+  const office = await officeCtx.newPage();
+  await office.goto('dashboard.html');
+  await expect(office.getByRole('heading', { name: 'Sign in to the trail office' })).toBeVisible();
+  await expect(office.locator('.dash-grid')).toBeHidden();
+  await signIn(office, 'not the password');
+  await expect(office.getByRole('alert')).toHaveText('Wrong account name or password.');
+  await signIn(office);
+  await expect(office.getByText('Signed in as ranger')).toBeVisible();
+  await expect(office.locator('#treks')).toContainText('No one has checked in yet');
+
+  // The phone opens the app with signal, then loses it and checks in.
+  const app = await phoneCtx.newPage();
+  await app.goto('./');
+  await expect(app.locator('.trail-card')).toHaveCount(3);
+  await expect.poll(() => app.evaluate(() => localStorage.getItem('officeMode'))).toBe('"http"');
+  await phoneCtx.setOffline(true);
+  await app.evaluate(() => { location.hash = '#/trek/longwood'; });
+  await app.locator('#pName').fill('Kavya <i>S</i>');
+  await app.locator('#pContact').fill('98765 43210');
+  await app.getByRole('button', { name: EN.checkIn }).click();
+  await expect(app.locator('#toast')).toHaveText(EN.savedLocal);
+  const waiting = await app.evaluate(() => JSON.parse(localStorage.getItem('outbox') || '[]').map((e: { type: string }) => e.type));
+  expect(waiting).toEqual(['checkin']);
+  await expect(office.locator('#treks')).toContainText('No one has checked in yet');
+
+  // Signal returns: the phone posts its outbox, and the office's live feed redraws the board well
+  // before its 5 s poll would have.
+  await phoneCtx.setOffline(false);
+  await expect.poll(() => app.evaluate(() => localStorage.getItem('outbox'))).toBe('[]');
+  await expect(office.locator('#treks')).toContainText('Kavya <i>S</i>', { timeout: 3000 });
+  await expect(office.locator('#treks i')).toHaveCount(0);
+  await expect(office.locator('#counts')).toContainText('1');
+
+  // The office closes the trail; the phone, back on its list, shows it closed.
+  const group = office.getByRole('group', { name: 'Status for Trail longwood' });
+  await group.getByRole('button', { name: 'Closed' }).click();
+  await expect(group.getByRole('button', { name: 'Closed' })).toHaveAttribute('aria-pressed', 'true');
+  await app.goto('./');
+  await expect(app.locator('.trail-card').first().locator('.pill-closed')).toBeVisible();
+  // When the service does not answer, the phone still knows, from what it kept.
+  await phoneCtx.route('**/api/**', (route) => route.abort('internetdisconnected'));
+  await app.reload();
+  await expect(app.locator('.trail-card').first().locator('.pill-closed')).toBeVisible();
+  await phoneCtx.unroute('**/api/**');
+
+  // Signing out ends the office session for good.
+  await office.getByRole('button', { name: 'Sign out' }).click();
+  await expect(office.getByRole('heading', { name: 'Sign in to the trail office' })).toBeVisible();
+  expect((await office.request.get(`${url}api/office/board`)).status()).toBe(401);
+
+  expect(phoneCsp).toEqual([]);
+  expect(officeCsp).toEqual([]);
+  await phoneCtx.close();
+  await officeCtx.close();
+});
+
+test('a stalled service leaves both pages usable: the phone keeps its events, the office says the service is away', async ({ browser }) => {
+  test.setTimeout(60_000);
+  const { context: phoneCtx } = await newContext(browser, { ...phone });
+  const app = await phoneCtx.newPage();
+  await app.goto('./');
+  await expect.poll(() => app.evaluate(() => localStorage.getItem('officeMode'))).toBe('"http"');
+  // From now on every API request hangs without an answer.
+  await phoneCtx.route('**/api/**', () => new Promise(() => {}));
+  await app.reload();
+  await expect(app.locator('.trail-card')).toHaveCount(3);
+  await app.evaluate(() => { location.hash = '#/trek/hill'; });
+  await app.locator('#pName').fill('Arun');
+  await app.locator('#pContact').fill('98765 43210');
+  await app.getByRole('button', { name: EN.checkIn }).click();
+  await expect(app.locator('#toast')).toHaveText(EN.savedLocal, { timeout: 20_000 });
+  expect(await app.evaluate(() => JSON.parse(localStorage.getItem('outbox') || '[]').length)).toBe(1);
+
+  const { context: officeCtx } = await newContext(browser, { viewport: { width: 1280, height: 900 } });
+  const office = await officeCtx.newPage();
+  await office.goto('dashboard.html');
+  await signIn(office);
+  await expect(office.getByText('Signed in as ranger')).toBeVisible();
+  await officeCtx.route('**/api/office/**', (route) => route.abort('connectionrefused'));
+  await expect(office.locator('#officeConn')).toContainText('cannot be reached', { timeout: 15_000 });
+  await phoneCtx.close();
+  await officeCtx.close();
+});

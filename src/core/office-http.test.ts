@@ -1,0 +1,166 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Net, Store, type KeyValueBackend } from './store';
+import {
+  BATCH_EVENTS, OFFICE_MODE_KEY, batches, detectMode, httpTransport, postOutbox, refreshPublished, unlinkOffice, type Fetcher,
+} from './office-http';
+import type { OutboxEvent } from '../types';
+
+function memory(): KeyValueBackend & { data: Map<string, string> } {
+  const data = new Map<string, string>();
+  return { data, getItem: (k) => data.get(k) ?? null, setItem: (k, v) => void data.set(k, v), removeItem: (k) => void data.delete(k) };
+}
+
+let kv: ReturnType<typeof memory>;
+let online = true;
+beforeEach(() => {
+  kv = memory();
+  Store.setBackend(kv);
+  online = true;
+  vi.stubGlobal('navigator', { get onLine() { return online; } });
+  Net.forced = false;
+  unlinkOffice();
+});
+afterEach(() => {
+  Store.setTransport(null);
+  Store.setBackend(null);
+  vi.unstubAllGlobals();
+});
+
+const ev = (i: number, bytes = 0): OutboxEvent => ({
+  id: `e${i}`, type: 'position', trekId: 't', at: '2026-12-23T08:00:00.000Z', data: { lon: 76, lat: 11, along: i, off: 0, pad: 'x'.repeat(bytes) },
+});
+const json = (status: number, body: unknown, headers: Record<string, string> = {}) =>
+  new Response(body === undefined ? null : JSON.stringify(body), { status, headers: { 'content-type': 'application/json', ...headers } });
+
+/** A service double: answers each posted batch with the function's answer, and records the batches. */
+function service(answer: (ids: string[], call: number) => Response | Promise<Response>) {
+  const posted: string[][] = [];
+  const fetcher: Fetcher = async (_url, init) => {
+    const ids = (JSON.parse(String(init?.body)).events as OutboxEvent[]).map((e) => e.id);
+    posted.push(ids);
+    return answer(ids, posted.length);
+  };
+  return { fetcher, posted };
+}
+
+describe('cutting the outbox into batches', () => {
+  it('keeps the order and stays within the count and the byte limit', () => {
+    const small = Array.from({ length: 120 }, (_, i) => ev(i));
+    expect(batches(small).map((b) => b.length)).toEqual([BATCH_EVENTS, BATCH_EVENTS, 20]);
+    expect(batches(small).flat().map((e) => e.id)).toEqual(small.map((e) => e.id));
+    const big = [ev(0, 500_000), ev(1, 500_000), ev(2)];
+    expect(batches(big).map((b) => b.map((e) => e.id))).toEqual([['e0'], ['e1', 'e2']]);
+    expect(batches([])).toEqual([]);
+  });
+});
+
+describe('posting the outbox', () => {
+  const events = Array.from({ length: 120 }, (_, i) => ev(i));
+  const cases: [string, (ids: string[], call: number) => Response, string[], string | null][] = [
+    ['every batch taken', (ids) => json(200, { stored: ids }), events.map((e) => e.id), null],
+    ['the second batch meets a 503', (ids, call) => (call === 2 ? json(503, { error: 'down' }) : json(200, { stored: ids })), events.slice(0, 50).map((e) => e.id), 'busy'],
+    ['an answer naming only some ids', (ids) => json(200, { stored: ids.slice(0, 10) }), [...events.slice(0, 10), ...events.slice(50, 60), ...events.slice(100, 110)].map((e) => e.id), null],
+    ['a 500 at once', () => json(500, { error: 'x' }), [], 'unreachable'],
+    ['an answer that is not the service', () => new Response('<html>', { status: 200 }), [], 'unreachable'],
+  ];
+  it.each(cases)('%s: only acknowledged ids count as stored', async (_what, answer, stored, failure) => {
+    const { fetcher } = service(answer);
+    const r = await postOutbox(events, fetcher);
+    expect(r.stored).toEqual(stored);
+    expect(r.failure).toBe(failure);
+  });
+
+  it('a network failure stops the round with what was acknowledged before it', async () => {
+    let calls = 0;
+    const fetcher: Fetcher = async (_u, init) => {
+      if (++calls === 2) throw new TypeError('Failed to fetch');
+      return json(200, { stored: JSON.parse(String(init?.body)).events.map((e: OutboxEvent) => e.id) });
+    };
+    const r = await postOutbox(events, fetcher);
+    expect(r).toEqual({ stored: events.slice(0, 50).map((e) => e.id), failure: 'unreachable' });
+  });
+
+  it('a batch refused as malformed is sent one by one: the good events go, the refused one stays', async () => {
+    const { fetcher, posted } = service((ids) => (ids.includes('e2') ? json(400, { error: 'Refused: data' }) : json(200, { stored: ids })));
+    const r = await postOutbox(events.slice(0, 5), fetcher);
+    expect(r.stored).toEqual(['e0', 'e1', 'e3', 'e4']);
+    expect(r.failure).toBe('refused');
+    expect(posted[0]).toHaveLength(5);
+    expect(posted.slice(1)).toEqual([['e0'], ['e1'], ['e2'], ['e3'], ['e4']]);
+  });
+});
+
+describe('the outbox with the service behind it', () => {
+  it('removes only acknowledged ids; "synced" only once the service has the event', async () => {
+    let take = false;
+    const { fetcher } = service((ids) => json(200, { stored: take ? ids : ids.filter((id) => !id.startsWith('x')) }));
+    Store.setTransport(httpTransport(fetcher));
+    kv.data.set('outbox', JSON.stringify([{ ...ev(1), id: 'x-old' }]));
+    const outcome = await Store.queue({ type: 'checkin', trekId: 't', data: { trekId: 't' } });
+    expect(outcome).toBe('synced');
+    expect(Store.outbox().map((e) => e.id)).toEqual(['x-old']);
+    take = true;
+    expect(await Store.sync()).toBe(true);
+    expect(Store.outbox()).toEqual([]);
+  });
+
+  it('a failed post keeps every event, and the check-in says it waits on the phone', async () => {
+    Store.setTransport(httpTransport(async () => { throw new TypeError('Failed to fetch'); }));
+    expect(await Store.queue({ type: 'checkin', trekId: 't', data: {} })).toBe('local');
+    expect(await Store.queue({ type: 'position', trekId: 't', data: {} })).toBe('local');
+    expect(Store.outbox().map((e) => e.type)).toEqual(['checkin', 'position']);
+    expect(Store.waitReason()).toBe('unreachable');
+  });
+
+  it('offline nothing is posted', async () => {
+    const { fetcher, posted } = service((ids) => json(200, { stored: ids }));
+    Store.setTransport(httpTransport(fetcher));
+    online = false;
+    expect(await Store.queue({ type: 'checkout', trekId: 't' })).toBe('local');
+    expect(posted).toEqual([]);
+  });
+});
+
+describe('which office a page has', () => {
+  const health = json(200, { service: 'orvela-office', db: true });
+  const cases: [string, Fetcher, string | null, 'local' | 'http'][] = [
+    ['the service answers', async () => health.clone(), null, 'http'],
+    ['the service answers 503 (its database is away)', async () => json(503, { service: 'orvela-office', db: false }), null, 'http'],
+    ['a static host answers 404', async () => new Response('not found', { status: 404 }), 'http', 'local'],
+    ['a page comes back instead of JSON', async () => new Response('<!doctype html>', { status: 200 }), 'http', 'local'],
+    ['no signal, the service remembered', async () => { throw new TypeError('Failed to fetch'); }, 'http', 'http'],
+    ['no signal, never asked before', async () => { throw new TypeError('Failed to fetch'); }, null, 'local'],
+  ];
+  it.each(cases)('%s', async (_what, fetcher, remembered, mode) => {
+    if (remembered) kv.data.set(OFFICE_MODE_KEY, JSON.stringify(remembered));
+    expect(await detectMode(fetcher)).toBe(mode);
+  });
+
+  it('a question that never gets an answer ends after its time with the remembered mode', async () => {
+    kv.data.set(OFFICE_MODE_KEY, JSON.stringify('http'));
+    const stalled: Fetcher = (_u, init) => new Promise((_ok, fail) => init?.signal?.addEventListener('abort', () => fail(new Error('aborted'))));
+    expect(await detectMode(stalled, 30)).toBe('http');
+  });
+});
+
+describe('what the office publishes, kept for no signal', () => {
+  it('stores overrides and versions, and asks with the tag of the last answer', async () => {
+    const body = {
+      statusOverrides: { velliangiri: { state: 'closed', reason: { en: 'Closed' }, updatedAt: '2026-12-23T08:00:00.000Z' }, bad: { state: 'weird' } },
+      routeVersions: { 'longwood-shola': { route: [[1, 2, 3]] } },
+    };
+    const seen: (string | null)[] = [];
+    const fetcher: Fetcher = async (_u, init) => {
+      const tag = new Headers(init?.headers).get('if-none-match');
+      seen.push(tag);
+      return tag === '"v1"' ? new Response(null, { status: 304 }) : json(200, body, { etag: '"v1"' });
+    };
+    expect(await refreshPublished(fetcher)).toBe(true);
+    expect(Store.statusOverrides()).toEqual({ velliangiri: body.statusOverrides.velliangiri });
+    expect(Object.keys(Store.routeVersions())).toEqual(['longwood-shola']);
+    expect(await refreshPublished(fetcher)).toBe(false);
+    expect(seen).toEqual([null, '"v1"']);
+    await expect(refreshPublished(async () => { throw new TypeError('offline'); })).rejects.toThrow();
+    expect(Store.statusOverrides().velliangiri.state).toBe('closed');
+  });
+});

@@ -1,0 +1,431 @@
+// The trail office as a service on the page's own origin. Which office a page talks to is decided at
+// start by asking the origin whether it answers the API; the answer is remembered, so a page opened
+// with no signal (from the shell worker's copy) keeps talking to the service it was served by instead
+// of falling back to the in-browser office and merging its events there.
+import type { OutboxEvent, RouteVersion, ServerDocument, StatusOverride, Track } from '../types';
+import { isObject } from './guards';
+import { Office, cleanDocument, cleanOverrides, type OfficeBackend, type OfficeKey } from './office';
+import { Net, Store, type Transport } from './store';
+
+/** What the service calls itself in its health answer. */
+export const SERVICE_NAME = 'orvela-office';
+/** Stored key: "http" once the page's origin answered as the service, "local" once it plainly did not. */
+export const OFFICE_MODE_KEY = 'officeMode';
+/** Events per posted batch; the service takes up to 200, smaller batches keep each answer quick. */
+export const BATCH_EVENTS = 50;
+/** Bytes per posted batch, under the service's 1 MB limit with room for the envelope. */
+export const BATCH_BYTES = 900 * 1024;
+/** How long a request to the service may take before the page stops waiting for it. */
+export const REQUEST_MS = 10_000;
+/** How long the start-up question may take; a stalled network must not hold the page up. */
+export const DETECT_MS = 4000;
+
+/** Raised on window when an office request was refused for want of a session. */
+export const SIGNED_OUT_EVENT = 'officesignedout';
+/** Raised on window when the service became reachable or unreachable; detail: { ok, at }. */
+export const CONNECTION_EVENT = 'officeconnection';
+
+export type Fetcher = (url: string, init?: RequestInit) => Promise<Response>;
+
+const defaultFetch: Fetcher = (url, init) => globalThis.fetch(url, init);
+
+function raise(name: string, detail?: unknown): void {
+  if (typeof globalThis.dispatchEvent !== 'function' || typeof CustomEvent !== 'function') return;
+  globalThis.dispatchEvent(new CustomEvent(name, { detail }));
+}
+
+/** A request that gives up after ms, so a stalled network ends in a failure the caller can handle. */
+async function timed(fetcher: Fetcher, url: string, init: RequestInit = {}, ms = REQUEST_MS): Promise<Response> {
+  const ctl = new AbortController();
+  const timer = setTimeout(() => ctl.abort(), ms);
+  try {
+    return await fetcher(url, { ...init, signal: ctl.signal, credentials: 'same-origin' });
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Asks the page's origin whether it is the trail office service. A clear "no" (any answer that is not
+ * the service's) gives "local"; no answer at all (offline, stalled) gives the mode remembered from the
+ * last answer, and "local" when there never was one.
+ */
+export async function detectMode(fetcher: Fetcher = defaultFetch, ms = DETECT_MS): Promise<'local' | 'http'> {
+  const remembered = Store.read<unknown>(OFFICE_MODE_KEY, 'local') === 'http' ? 'http' : 'local';
+  let res: Response;
+  try {
+    res = await timed(fetcher, 'api/health', { cache: 'no-store' }, ms);
+  } catch {
+    return remembered;
+  }
+  let mode: 'local' | 'http' = 'local';
+  try {
+    const body = JSON.parse(await res.text());
+    if (isObject(body) && body.service === SERVICE_NAME) mode = 'http';
+  } catch {
+    // a page or an error text: not the service
+  }
+  if (mode !== remembered) Store.write(OFFICE_MODE_KEY, mode);
+  return mode;
+}
+
+/** The mode remembered from the last answer, for the first moments of a page before detectMode ends. */
+export function rememberedMode(): 'local' | 'http' {
+  return Store.read<unknown>(OFFICE_MODE_KEY, 'local') === 'http' ? 'http' : 'local';
+}
+
+// ---- the phone's side: posting the outbox, reading what the office publishes ----
+
+/** How a post of the outbox ended: the ids the service now holds, and why the rest still wait. */
+export interface PostResult {
+  stored: string[];
+  /** null when every event was taken. */
+  failure: null | 'unreachable' | 'refused' | 'busy';
+}
+
+/** The outbox cut into batches of at most BATCH_EVENTS events and about BATCH_BYTES bytes, in order. */
+export function batches(events: readonly OutboxEvent[]): OutboxEvent[][] {
+  const out: OutboxEvent[][] = [];
+  let cur: OutboxEvent[] = [];
+  let bytes = 0;
+  for (const e of events) {
+    const size = JSON.stringify(e).length;
+    if (cur.length && (cur.length >= BATCH_EVENTS || bytes + size > BATCH_BYTES)) {
+      out.push(cur);
+      cur = [];
+      bytes = 0;
+    }
+    cur.push(e);
+    bytes += size;
+  }
+  if (cur.length) out.push(cur);
+  return out;
+}
+
+async function postOne(fetcher: Fetcher, events: OutboxEvent[]): Promise<{ stored: string[] } | { status: number }> {
+  const res = await timed(fetcher, 'api/events', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ events }),
+  });
+  if (!res.ok) return { status: res.status };
+  const body = JSON.parse(await res.text());
+  const stored = isObject(body) && Array.isArray(body.stored) ? body.stored.filter((x: unknown) => typeof x === 'string') : [];
+  return { stored };
+}
+
+/**
+ * Sends the outbox in order, batch after batch. Only ids the service names in its answer count as
+ * stored; a failure stops the round and everything not acknowledged waits for the next one. A batch
+ * the service refuses as malformed is sent again one event at a time, so that one event it will never
+ * take cannot hold every later one back; that event itself stays in the outbox.
+ */
+export async function postOutbox(events: readonly OutboxEvent[], fetcher: Fetcher = defaultFetch): Promise<PostResult> {
+  const stored: string[] = [];
+  let refused = false;
+  for (const group of batches(events)) {
+    let answer: Awaited<ReturnType<typeof postOne>>;
+    try {
+      answer = await postOne(fetcher, group);
+    } catch {
+      return { stored, failure: 'unreachable' };
+    }
+    if ('stored' in answer) {
+      stored.push(...answer.stored);
+      continue;
+    }
+    if (answer.status === 400 || answer.status === 413) {
+      for (const e of group) {
+        try {
+          const one = await postOne(fetcher, [e]);
+          if ('stored' in one) stored.push(...one.stored);
+          else if (one.status === 400 || one.status === 413) refused = true;
+          else return { stored, failure: one.status === 429 || one.status === 503 ? 'busy' : 'unreachable' };
+        } catch {
+          return { stored, failure: 'unreachable' };
+        }
+      }
+      continue;
+    }
+    return { stored, failure: answer.status === 429 || answer.status === 503 ? 'busy' : 'unreachable' };
+  }
+  return { stored, failure: refused ? 'refused' : null };
+}
+
+/** The outbox to the service: the store removes exactly the ids the service acknowledged. */
+export function httpTransport(fetcher: Fetcher = defaultFetch): Transport {
+  return {
+    async push(events) {
+      const { stored, failure } = await postOutbox(events, fetcher);
+      return { stored, result: failure === null ? 'ok' : 'unreachable' };
+    },
+  };
+}
+
+/** Until the page knows which office it has, nothing leaves the outbox. */
+const holdTransport: Transport = { push: async () => 'unreachable' };
+
+/** What the office publishes, as the phone last received it. */
+export interface Published {
+  statusOverrides: Record<string, StatusOverride>;
+  routeVersions: Record<string, RouteVersion>;
+}
+
+let publishedTag: string | null = null;
+
+/**
+ * Fetches the published status overrides and route versions and keeps them in the store, where the app
+ * reads them with no signal: the overrides under `statusOverrides`, the versions in the `server`
+ * document's `routeVersions`. True when something changed.
+ */
+export async function refreshPublished(fetcher: Fetcher = defaultFetch): Promise<boolean> {
+  const headers: Record<string, string> = {};
+  if (publishedTag) headers['if-none-match'] = publishedTag;
+  const res = await timed(fetcher, 'api/published', { headers, cache: 'no-cache' });
+  if (res.status === 304) return false;
+  if (!res.ok) throw new Error(`the trail office answered ${res.status}`);
+  const body = JSON.parse(await res.text());
+  if (!isObject(body)) throw new Error('the trail office answer is not a record');
+  const overrides = cleanOverrides(body.statusOverrides);
+  const versions = cleanDocument({ treks: {}, routeVersions: body.routeVersions }).routeVersions ?? {};
+  const before = JSON.stringify([Store.statusOverrides(), Store.routeVersions()]);
+  const changed = before !== JSON.stringify([overrides, versions]);
+  if (changed) {
+    Store.write('statusOverrides', overrides);
+    Store.write('server', { treks: {}, routeVersions: versions });
+  }
+  publishedTag = res.headers.get('etag');
+  return changed;
+}
+
+// ---- the office page's side ----
+
+class SignedOut extends Error {}
+
+/** The trail office service behind the Office seam, for the office page. */
+export function httpOffice(fetcher: Fetcher = defaultFetch): OfficeBackend {
+  let reachable: boolean | null = null;
+  const cached = new Map<string, { tag: string; body: unknown }>();
+
+  const note = (ok: boolean) => {
+    if (reachable === ok) return;
+    reachable = ok;
+    raise(CONNECTION_EVENT, { ok, at: new Date().toISOString() });
+  };
+
+  async function call(url: string, init: RequestInit = {}): Promise<Response> {
+    let res: Response;
+    try {
+      res = await timed(fetcher, url, init);
+    } catch (err) {
+      note(false);
+      throw err;
+    }
+    if (res.status === 401) {
+      note(true);
+      raise(SIGNED_OUT_EVENT);
+      throw new SignedOut('sign in first');
+    }
+    note(res.status < 500);
+    return res;
+  }
+
+  /** GET of a JSON answer, sending back the tag of the copy we hold so an unchanged one is not sent. */
+  async function getJson(url: string): Promise<any> {
+    const held = cached.get(url);
+    const res = await call(url, { headers: held ? { 'if-none-match': held.tag } : {}, cache: 'no-store' });
+    if (res.status === 304 && held) return held.body;
+    if (!res.ok) throw new Error(`${url} answered ${res.status}`);
+    const body = JSON.parse(await res.text());
+    const tag = res.headers.get('etag');
+    if (tag) cached.set(url, { tag, body });
+    return body;
+  }
+
+  async function send(method: string, url: string, body?: unknown): Promise<boolean> {
+    const res = await call(url, {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return res.ok;
+  }
+
+  const path = (id: string) => encodeURIComponent(id);
+
+  return {
+    mode: 'http',
+    async document(): Promise<ServerDocument> {
+      const [board, recordings, published] = await Promise.all([
+        getJson('api/office/board'), getJson('api/office/recordings'), getJson('api/published'),
+      ]);
+      return cleanDocument({ treks: board?.treks, tracks: recordings?.tracks, routeVersions: published?.routeVersions });
+    },
+    async statusOverrides() {
+      return cleanOverrides((await getJson('api/published'))?.statusOverrides);
+    },
+    setStatus(trailId, override) {
+      return send('PUT', `api/office/status/${path(trailId)}`, { state: override.state, reason: override.reason });
+    },
+    putRouteVersion(trailId, version) {
+      return send('PUT', `api/office/route-versions/${path(trailId)}`, version);
+    },
+    removeRouteVersion(trailId) {
+      return send('DELETE', `api/office/route-versions/${path(trailId)}`);
+    },
+    putTrack(track: Track) {
+      return send('PUT', `api/office/recordings/${path(track.id)}`, track);
+    },
+    subscribe(onChange) {
+      if (typeof EventSource !== 'function') return () => {};
+      let source: EventSource | null = null;
+      let retry: ReturnType<typeof setTimeout> | null = null;
+      let stopped = false;
+      const open = () => {
+        if (stopped) return;
+        source = new EventSource('api/office/feed', { withCredentials: true });
+        source.addEventListener('change', (e) => {
+          let kinds: string[] = [];
+          try {
+            kinds = JSON.parse((e as MessageEvent).data).kinds ?? [];
+          } catch {
+            kinds = ['treks', 'tracks', 'routes', 'status'];
+          }
+          const keys = new Set<OfficeKey>();
+          for (const k of kinds) keys.add(k === 'status' ? 'statusOverrides' : 'server');
+          for (const k of keys) onChange(k);
+        });
+        source.addEventListener('ready', () => note(true));
+        source.addEventListener('error', () => {
+          // The browser retries by itself after a dropped stream; a refused one (no session, a 5xx) is
+          // closed for good, so open it again later. The page's poll covers the time in between.
+          if (source && source.readyState === EventSource.CLOSED) {
+            source = null;
+            retry = setTimeout(open, 10_000);
+          }
+        });
+      };
+      open();
+      return () => {
+        stopped = true;
+        if (retry) clearTimeout(retry);
+        source?.close();
+      };
+    },
+  };
+}
+
+// ---- sign-in of the office page ----
+
+export type SignInAnswer = { ok: true; account: string } | { ok: false; message: string };
+
+export async function officeSession(fetcher: Fetcher = defaultFetch): Promise<string | null> {
+  const res = await timed(fetcher, 'api/auth/session', { cache: 'no-store' });
+  if (res.status === 401) return null;
+  if (!res.ok) throw new Error(`the trail office answered ${res.status}`);
+  const body = JSON.parse(await res.text());
+  return isObject(body) && typeof body.account === 'string' ? body.account : null;
+}
+
+export async function officeSignIn(name: string, password: string, fetcher: Fetcher = defaultFetch): Promise<SignInAnswer> {
+  let res: Response;
+  try {
+    res = await timed(fetcher, 'api/auth/sign-in', {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name, password }),
+    });
+  } catch {
+    return { ok: false, message: 'The trail office service cannot be reached. Check the connection and try again.' };
+  }
+  let body: any = null;
+  try {
+    body = JSON.parse(await res.text());
+  } catch {
+    // an answer without a body
+  }
+  if (res.ok && isObject(body) && typeof body.account === 'string') return { ok: true, account: body.account };
+  if (res.status === 429) return { ok: false, message: 'Too many attempts from this device. Wait a minute and try again.' };
+  const message = isObject(body) && typeof body.error === 'string' ? body.error : `The trail office answered ${res.status}.`;
+  return { ok: false, message };
+}
+
+export async function officeSignOut(fetcher: Fetcher = defaultFetch): Promise<boolean> {
+  try {
+    return (await timed(fetcher, 'api/auth/sign-out', { method: 'POST' })).ok;
+  } catch {
+    return false;
+  }
+}
+
+/** Puts the service behind the Office seam of the office page. */
+export function useHttpOffice(fetcher: Fetcher = defaultFetch): void {
+  Office.use(httpOffice(fetcher));
+}
+
+/** While online, the outbox is tried again and the published changes asked for this often. */
+export const RETRY_MS = 30_000;
+
+/**
+ * The app learns of office changes through the store's change events, which a page does not get for its
+ * own writes: tell it as another tab's write would.
+ */
+function announce(): void {
+  if (typeof window === 'undefined' || typeof StorageEvent !== 'function') return;
+  window.dispatchEvent(new StorageEvent('storage', { key: 'statusOverrides' }));
+  window.dispatchEvent(new StorageEvent('storage', { key: 'server' }));
+}
+
+async function refreshAndAnnounce(fetcher: Fetcher): Promise<void> {
+  try {
+    if (await refreshPublished(fetcher)) announce();
+  } catch {
+    // No answer: the app keeps using what it received last.
+  }
+}
+
+let linked: Promise<'local' | 'http'> | null = null;
+let timer: ReturnType<typeof setInterval> | null = null;
+
+/**
+ * Chooses the office of this page and wires the outbox to it. With a remembered service the page uses
+ * it at once; otherwise the outbox waits (nothing is pushed anywhere) until the origin has answered
+ * or the question timed out. With the service: the outbox is tried again every RETRY_MS while online
+ * (besides every queue and every return of the signal), and on the trekker app (`published`) the
+ * published status changes and route versions are fetched at start, on every return of the signal and
+ * every RETRY_MS, and kept in the store for use with no signal.
+ */
+export function linkOffice(opts: { published?: boolean; fetcher?: Fetcher } = {}): Promise<'local' | 'http'> {
+  if (linked) return linked;
+  const fetcher = opts.fetcher ?? defaultFetch;
+  const useMode = (mode: 'local' | 'http') => Store.setTransport(mode === 'http' ? httpTransport(fetcher) : null);
+  const first = rememberedMode();
+  Store.setTransport(first === 'http' ? httpTransport(fetcher) : holdTransport);
+  const detected = detectMode(fetcher).then((mode) => {
+    useMode(mode);
+    if (mode === 'http' && typeof window !== 'undefined') {
+      const round = () => {
+        if (!Net.online()) return;
+        if (Store.outbox().length > 0) void Store.sync();
+        if (opts.published) void refreshAndAnnounce(fetcher);
+      };
+      timer = setInterval(round, RETRY_MS);
+      if (opts.published) {
+        window.addEventListener('online', () => void refreshAndAnnounce(fetcher));
+        void refreshAndAnnounce(fetcher);
+      }
+    }
+    // Whatever waited while the question was open goes now.
+    if (Store.outbox().length > 0) void Store.sync().finally(() => raise('netchange'));
+    return mode;
+  });
+  // A page that knows its service goes on at once, even when the question hangs on a stalled network.
+  linked = first === 'http' ? Promise.resolve('http') : detected;
+  return linked;
+}
+
+/** Forgets the link (tests). */
+export function unlinkOffice(): void {
+  if (timer) clearInterval(timer);
+  timer = null;
+  linked = null;
+  publishedTag = null;
+}
