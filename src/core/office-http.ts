@@ -213,27 +213,28 @@ export function httpOffice(fetcher: Fetcher = defaultFetch): OfficeBackend {
     raise(CONNECTION_EVENT, { ok, at: new Date().toISOString() });
   };
 
-  async function call(url: string, init: RequestInit = {}): Promise<Response> {
+  /** One request; `quiet` leaves telling reachability to the caller (a round of several requests). */
+  async function call(url: string, init: RequestInit = {}, quiet = false): Promise<Response> {
     let res: Response;
     try {
       res = await timed(fetcher, url, init);
     } catch (err) {
-      note(false);
+      if (!quiet) note(false);
       throw err;
     }
     if (res.status === 401) {
-      note(true);
       raise(SIGNED_OUT_EVENT);
       throw new SignedOut('sign in first');
     }
-    note(res.status < 500);
+    if (!quiet) note(res.status < 500);
+    if (res.status >= 500) throw new Error(`${url} answered ${res.status}`);
     return res;
   }
 
   /** GET of a JSON answer, sending back the tag of the copy we hold so an unchanged one is not sent. */
-  async function getJson(url: string): Promise<any> {
+  async function getJson(url: string, quiet = false): Promise<any> {
     const held = cached.get(url);
-    const res = await call(url, { headers: held ? { 'if-none-match': held.tag } : {}, cache: 'no-store' });
+    const res = await call(url, { headers: held ? { 'if-none-match': held.tag } : {}, cache: 'no-store' }, quiet);
     if (res.status === 304 && held) return held.body;
     if (!res.ok) throw new Error(`${url} answered ${res.status}`);
     const body = JSON.parse(await res.text());
@@ -256,9 +257,18 @@ export function httpOffice(fetcher: Fetcher = defaultFetch): OfficeBackend {
   return {
     mode: 'http',
     async document(): Promise<ServerDocument> {
-      const [board, recordings, published] = await Promise.all([
-        getJson('api/office/board'), getJson('api/office/recordings'), getJson('api/published'),
+      // Reachable only when the whole round was answered: a part that failed must not be hidden by
+      // another part that came back.
+      const parts = await Promise.allSettled([
+        getJson('api/office/board', true), getJson('api/office/recordings', true), getJson('api/published', true),
       ]);
+      const failed = parts.find((p): p is PromiseRejectedResult => p.status === 'rejected');
+      if (failed) {
+        if (!(failed.reason instanceof SignedOut)) note(false);
+        throw failed.reason;
+      }
+      note(true);
+      const [board, recordings, published] = parts.map((p) => (p as PromiseFulfilledResult<any>).value);
       return cleanDocument({ treks: board?.treks, tracks: recordings?.tracks, routeVersions: published?.routeVersions });
     },
     async statusOverrides() {
