@@ -2,7 +2,7 @@
 // finished ones. Everything comes from the local store, so the screen works with no signal. It starts
 // nothing that outlives its drawing; the shell draws it again when the network or the office changes.
 import { GPX_TYPE, downloadText } from '../core/download';
-import { esc, km } from '../core/format';
+import { esc, fmtDate, km } from '../core/format';
 import { icon, pill, setBar, setCleanup, t, toast, trails, view } from '../core/shell';
 import { Store, uid } from '../core/store';
 import { I18N } from '../i18n/index';
@@ -12,18 +12,6 @@ import './guide.css';
 
 /** The drop-down's value for a trail that is not in the app yet. */
 const NEW = 'new';
-
-function fmtDay(iso: string | null): string {
-  if (!iso) return '';
-  const d = new Date(iso);
-  if (Number.isNaN(d.getTime())) return '';
-  const opts: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'short' };
-  try {
-    return d.toLocaleDateString(I18N.locale(), opts);
-  } catch {
-    return d.toLocaleDateString('en-IN', opts);
-  }
-}
 
 function resumeCard(rec: Recording): string {
   return `<a class="g-resume" href="#/record">`
@@ -57,7 +45,7 @@ function trackRow(track: Track): string {
   const distM = typeof track.distM === 'number' ? track.distM : 0;
   return '<li class="g-track">'
     + `<div class="g-track-body"><b class="g-track-name">${esc(track.trailName)}</b>`
-    + `<span class="g-track-meta">${esc(fmtDay(track.startedAt))} · ${km(distM)} ${esc(t('km'))} · ${fmtDuration(track.activeMs)}</span>`
+    + `<span class="g-track-meta">${esc(track.startedAt ? fmtDate(track.startedAt) : '')} · ${km(distM)} ${esc(t('km'))} · ${fmtDuration(track.activeMs)}</span>`
     + `<span class="g-track-marks">${icon('map-pin', 'ic-sm')}<span>${marks} ${esc(t('pointsMarked'))}</span></span></div>`
     + `${pill(st.kind, esc(st.label), st.icon)}`
     + `<button type="button" class="icon-btn g-gpx" data-track="${esc(track.id)}" aria-label="${esc(`${t('downloadGpx')}: ${track.trailName}`)}" title="${esc(t('downloadGpx'))}">${icon('download')}</button></li>`;

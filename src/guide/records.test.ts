@@ -267,3 +267,13 @@ describe('the demo step', () => {
     expect(again.done).toBe(true);
   });
 });
+
+describe('a day of recording in the store', () => {
+  it('10,000 points and 20 marked points stay under 1.5 MB, counted as the store counts (two bytes a character)', async () => {
+    const { createLongRecording } = await import('./fixtures');
+    const rec = createLongRecording(10000, 20);
+    expect(rec.points).toHaveLength(10000);
+    expect(rec.waypoints).toHaveLength(20);
+    expect(JSON.stringify(rec).length * 2).toBeLessThan(1.5e6);
+  });
+});
