@@ -684,11 +684,7 @@ function open(trail: Trail, opts: OpenOptions = {}): ARHandle {
     heading = stepHeading(heading, goalHeading(target, offset, source));
     if (ts - lastDraw < DRAW_MS) return;
     lastDraw = ts;
-    if (ARSigns.timing) {
-      const t0 = performance.now();
-      draw();
-      performance.measure('ar-draw', { start: t0, end: performance.now() });
-    } else draw();
+    draw();
   };
 
   // ---- opening and closing ----
@@ -792,7 +788,5 @@ function open(trail: Trail, opts: OpenOptions = {}): ARHandle {
 
 export const ARSigns = {
   FOV, VFOV, RANGE_M, MAX_SIGNS, HAZARD_M, CAMERA_MS, OFF_ROUTE_M,
-  /** When true each drawing is recorded on the performance timeline as "ar-draw" (the benchmark reads it). */
-  timing: false,
   open,
 };
