@@ -5,7 +5,7 @@ import { test, expect, fixtureUrl } from './fixtures';
 import { createCatalogue, createTrail } from './mapfixtures/catalogue';
 import { serveTrails } from './mapfixtures/page';
 import { LANGUAGES, STRINGS } from '../src/i18n/index';
-import type { Recording, ServerDocument, Track } from '../src/types';
+import type { RecordedPoint, Recording, ServerDocument, Track } from '../src/types';
 
 const trail = createTrail();
 const catalogue = createCatalogue([trail]);
@@ -254,6 +254,52 @@ test.describe('guide mode', () => {
     const [track] = await stored<Track[]>(page, 'myTracks');
     expect(track.points.length).toBe(rec.points.length);
     expect(track.waypoints).toHaveLength(1);
+  });
+
+  test('a recording whose cleaned line is under 50 m is not saved, however far the distance figure says', async ({ page }) => {
+    const [lon, lat] = trail.route[0];
+    const t0 = Date.now() - 600000;
+    // 80 m walked by the count, but every point after the first is worse than the cleaning accepts.
+    const points = [0, 20, 40, 60, 80].map((m, i): RecordedPoint => [lon, +(lat + m / 111195).toFixed(6), 2000, i === 0 ? 5 : 45, t0 + i * 30000]);
+    await page.addInitScript((rec) => {
+      if (!sessionStorage.getItem('seeded')) localStorage.setItem('recording', JSON.stringify(rec));
+      sessionStorage.setItem('seeded', '1');
+    }, { id: 'r-short', guide: 'Anbu', state: 'paused', activeMs: 120000, resumedAt: t0, startedAt: new Date(t0).toISOString(), distM: 80,
+      points, waypoints: [], trailId: trail.id, trailName: 'Fixture Hill Walk', newTrail: null } satisfies Recording);
+    await page.route(`${fixtureUrl()}/**`, (r) => r.abort('internetdisconnected'));
+    await serveTrails(page, catalogue);
+    await page.goto('./#/record');
+    await expect(page.locator('#figDist')).toHaveText('0.08km');
+    await expect(page.locator('#figTime')).toHaveText('0:02:00');
+    await page.getByRole('button', { name: 'Finish' }).click();
+    await page.locator('#finishDlg').getByRole('button', { name: 'Save and upload' }).click();
+    await expect(page.locator('#toast')).toHaveText('Too short to save. Walk at least 50 m.');
+    await expect(page).toHaveURL(/#\/record$/);
+    await expect(page.locator('#recPill')).toHaveText('Paused');
+    expect(await stored(page, 'myTracks')).toBeNull();
+    expect((await stored<Recording>(page, 'recording')).id).toBe('r-short');
+  });
+
+  test('on a new trail the map shows Tamil Nadu and jumps to the guide at the first fix', async ({ page, context }) => {
+    await context.grantPermissions(['geolocation']);
+    await openGuide(page);
+    await page.getByLabel('Guide name').fill('Anbu');
+    await page.locator('#gTrail').selectOption('new');
+    await page.getByLabel('Trail name').fill('Ridge <path>');
+    await page.getByRole('button', { name: 'Start recording' }).click();
+    await expect(page.locator('.rec-trail')).toHaveText('Ridge <path>');
+    await expect(page.locator('#recDemo')).toHaveCount(0); // no published route to walk
+    await page.waitForFunction(() => (window as any).__orvelaMap?.getLayer('rec'), undefined, { timeout: 30_000 });
+    const before = await page.evaluate(() => (window as any).__orvelaMap.getZoom());
+    expect(before).toBeLessThan(9);
+    const [lon, lat] = trail.route[10];
+    await context.setGeolocation({ longitude: lon, latitude: lat, accuracy: 8 });
+    await expect(page.locator('#recPill')).toHaveText('GPS ready');
+    await expect.poll(() => page.evaluate(() => {
+      const map = (window as any).__orvelaMap;
+      const c = map.getCenter();
+      return [Math.round(map.getZoom()), +c.lng.toFixed(4), +c.lat.toFixed(4)];
+    })).toEqual([16, +lon.toFixed(4), +lat.toFixed(4)]);
   });
 
   test('with a map that never answers, the recorder still records and marks', async ({ page }) => {
