@@ -133,7 +133,7 @@ test('a stalled service leaves both pages usable: the phone keeps its events, th
   await signIn(office);
   await expect(office.getByText('Signed in as ranger')).toBeVisible();
   await officeCtx.route('**/api/office/**', (route) => route.abort('connectionrefused'));
-  await expect(office.locator('#officeConn')).toContainText('cannot be reached', { timeout: 15_000 });
+  await expect(office.locator('#officeConn')).toContainText('has not answered since', { timeout: 15_000 });
   await phoneCtx.close();
   await officeCtx.close();
 });

@@ -1,7 +1,7 @@
 // The trail office service: the built pages and the JSON API under /api/. Built by a function so that
 // tests drive it with inject() and the start script with listen().
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cookie from '@fastify/cookie';
 import helmet from '@fastify/helmet';
@@ -110,9 +110,11 @@ export async function buildApp(opts: ServiceOptions): Promise<FastifyInstance> {
   await app.register(authRoutes(ctx));
   await app.register(officeRoutes(ctx));
 
-  if (opts.staticDir && existsSync(join(opts.staticDir, 'index.html'))) {
+  // The static plugin takes only absolute folders; ORVELA_STATIC_DIR=dist is a fair thing to write.
+  const pages = opts.staticDir ? resolve(opts.staticDir) : null;
+  if (pages && existsSync(join(pages, 'index.html'))) {
     await app.register(fastifyStatic, {
-      root: opts.staticDir,
+      root: pages,
       index: ['index.html'],
       wildcard: true,
       setHeaders(res, path) {

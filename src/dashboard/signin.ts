@@ -112,11 +112,13 @@ function connectionLine(): HTMLElement {
 export async function signedIn(onReady: () => void): Promise<void> {
   const panelNote = document.querySelector('#treksTitle')?.parentElement?.querySelector('.panel-note');
   if (panelNote) panelNote.textContent = 'Check-ins appear as soon as the trekker\'s phone has sent them: at once with signal, or later when signal returns.';
+  const statusNote = document.querySelector('#statusTitle')?.parentElement?.querySelector('.panel-note');
+  if (statusNote) statusNote.textContent = 'Changes reach a phone the next time it has signal: when the app starts, when signal returns, and every 30 seconds while online.';
   const line = connectionLine();
   window.addEventListener(CONNECTION_EVENT, (e) => {
     const { ok, at } = (e as CustomEvent<{ ok: boolean; at: string }>).detail;
     line.hidden = ok;
-    line.textContent = ok ? '' : `The trail office service cannot be reached since ${time(at)}. Showing what was last received; it updates again by itself.`;
+    line.textContent = ok ? '' : `The trail office service has not answered since ${time(at)}. Showing what was last received; this updates by itself once it answers.`;
   });
   let asking = false;
   const ask = async () => {
