@@ -20,6 +20,7 @@ const BATCH = 50;
 const CLIENTS = 20;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 const BOARD_TREKS = 2000;
+const BENCH_WORKERS = 4;
 const root = join(import.meta.dirname, '..');
 
 interface Running {
@@ -306,7 +307,9 @@ async function main(): Promise<void> {
   const u = new URL(base);
   u.pathname = `/${name}`;
   try {
-    await benchDriver('PostgreSQL', { DATABASE_URL: u.toString() }, () => openDb({ databaseUrl: u.toString() }), 10_000);
+    await benchDriver('PostgreSQL, one service process', { DATABASE_URL: u.toString() }, () => openDb({ databaseUrl: u.toString() }), 10_000);
+    // Several instances on one database, as an office behind a load balancer runs them.
+    await benchDriver(`PostgreSQL, ${BENCH_WORKERS} service processes (WORKERS=${BENCH_WORKERS})`, { DATABASE_URL: u.toString(), WORKERS: String(BENCH_WORKERS) }, () => openDb({ databaseUrl: u.toString() }), 10_000);
   } finally {
     await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
     await admin.end();

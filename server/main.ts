@@ -1,4 +1,6 @@
 // Starts the trail office service: `npm start` (after building the pages) or `tsx server/main.ts`.
+// With DATABASE_URL and WORKERS=N it runs N processes on one port (node:cluster), one instance each.
+import cluster from 'node:cluster';
 import { buildApp } from './app.ts';
 import { readConfig } from './config.ts';
 import { openDb, type Db } from './db/index.ts';
@@ -36,10 +38,13 @@ async function main(): Promise<void> {
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   const root = `http://${host}:${port}/`;
   const store = config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `PGlite in ${config.dataDir}`;
-  console.log(`\n  Trekker app:        ${root}`);
-  console.log(`  Trail office page:  ${root}dashboard.html`);
-  console.log(`  Database:           ${store}`);
-  console.log('  Add an office account:  npm run office -- add-user NAME\n');
+  // Several workers print once, from the first.
+  if (!cluster.isWorker || process.env.ORVELA_WORKER === '0') {
+    console.log(`\n  Trekker app:        ${root}`);
+    console.log(`  Trail office page:  ${root}dashboard.html`);
+    console.log(`  Database:           ${store}`);
+    console.log('  Add an office account:  npm run office -- add-user NAME\n');
+  }
 
   let stopping = false;
   const stop = async (signal: string) => {
@@ -56,7 +61,41 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop('SIGTERM'));
 }
 
-main().catch((e) => {
+const workers = Number(process.env.WORKERS ?? 1);
+
+function primary(): void {
+  if (!config.databaseUrl) {
+    console.error('WORKERS above 1 needs DATABASE_URL: a PGlite folder belongs to one process.');
+    process.exit(1);
+  }
+  let stopping = false;
+  const fork = (i: number) => {
+    const w = cluster.fork({ ORVELA_WORKER: String(i) });
+    w.on('exit', (code, signal) => {
+      if (stopping) return;
+      console.warn(`worker ${i} ended (${signal ?? code}); starting it again`);
+      setTimeout(() => fork(i), 1000);
+    });
+  };
+  for (let i = 0; i < workers; i++) fork(i);
+  const stop = (signal: NodeJS.Signals) => {
+    stopping = true;
+    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill(signal);
+    setTimeout(() => process.exit(0), 5000).unref();
+    cluster.on('exit', () => {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+    });
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+if (!Number.isInteger(workers) || workers < 1) {
+  console.error(`WORKERS must be a whole number of at least 1, not "${process.env.WORKERS}".`);
+  process.exit(1);
+}
+if (workers > 1 && cluster.isPrimary) primary();
+else main().catch((e) => {
   console.error(`The trail office service could not start: ${(e as Error).message}`);
   process.exit(1);
 });
