@@ -90,7 +90,8 @@ test.describe('guide mode', () => {
     const marked = (await stored<Recording>(page, 'recording')).waypoints;
     expect(marked).toHaveLength(1);
     expect(marked[0]).toMatchObject({ type: 'view', note: 'Rock <img src=x onerror=alert(1)>' });
-    await expect.poll(async () => (await stored<Recording>(page, 'recording')).waypoints[0].photo).toBe(marked[0].id);
+    // Decoding and encoding share the software GPU with the maps of other tests: allow it time.
+    await expect.poll(async () => (await stored<Recording>(page, 'recording')).waypoints[0].photo, { timeout: 45_000 }).toBe(marked[0].id);
     const photo = await page.evaluate(async (id) => {
       const db = await new Promise<IDBDatabase>((ok, fail) => {
         const req = indexedDB.open('orvela-photos', 1);
