@@ -4,6 +4,7 @@ import { PNG } from 'pngjs';
 import { test, expect, fixtureUrl } from './fixtures';
 import { createCatalogue, createTrail } from './mapfixtures/catalogue';
 import { serveTrails } from './mapfixtures/page';
+import { Geo } from '../src/geo/geo';
 import { LANGUAGES, STRINGS } from '../src/i18n/index';
 import type { RecordedPoint, Recording, ServerDocument, Track } from '../src/types';
 
@@ -279,6 +280,26 @@ test.describe('guide mode', () => {
     await expect(page.locator('#recPill')).toHaveText('Paused');
     expect(await stored(page, 'myTracks')).toBeNull();
     expect((await stored<Recording>(page, 'recording')).id).toBe('r-short');
+  });
+
+  test('the demo walk on a recording with points carries on from where the last one lies along the route', async ({ page }) => {
+    const [lon, lat, ele] = trail.route[60];
+    const t0 = Date.now() - 60000;
+    await page.addInitScript((rec) => {
+      if (!sessionStorage.getItem('seeded')) localStorage.setItem('recording', JSON.stringify(rec));
+      sessionStorage.setItem('seeded', '1');
+    }, { id: 'r-demo', guide: 'Anbu', state: 'paused', activeMs: 60000, resumedAt: t0, startedAt: new Date(t0).toISOString(), distM: 0,
+      points: [[lon, lat, ele, 5, t0]], waypoints: [], trailId: trail.id, trailName: 'Fixture Hill Walk', newTrail: null } satisfies Recording);
+    await page.route(`${fixtureUrl()}/**`, (r) => r.abort('internetdisconnected'));
+    await serveTrails(page, catalogue);
+    await page.goto('./#/record');
+    await page.locator('#recDemo').click();
+    await expect(page.locator('#recPill')).toHaveText('Recording');
+    await expect.poll(async () => (await stored<Recording>(page, 'recording')).points.length, { timeout: 15_000 }).toBeGreaterThan(2);
+    const [, first] = (await stored<Recording>(page, 'recording')).points;
+    // The first demo fix lies at the old point's place along the route, give or take the 4 m of noise.
+    expect(Geo.dist(first, [lon, lat])).toBeLessThan(12);
+    expect(first[4]).toBeGreaterThan(t0);
   });
 
   test('on a new trail the map shows Tamil Nadu and jumps to the guide at the first fix', async ({ page, context }) => {
