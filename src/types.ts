@@ -157,6 +157,11 @@ export interface OfflinePack {
   bytes: number;
   /** When the download finished. */
   at: string;
+  /**
+   * Set on a download that ended with files missing (failed or cancelled): the screen offers to go
+   * on. Such a record is never a saved pack.
+   */
+  partial?: true;
 }
 
 /** A draft route built from guide recordings: a RouteVersion before the trail office approves it. */

@@ -3,7 +3,7 @@ import {
   DEM_URL, STYLES, TILE_CACHE, cachedFetch, fallbackStyle, isDark, isExpectedMiss, loadStyle, registerProtocol,
 } from './cache';
 import {
-  activePack, checkPack, deletePack, downloadPack, keepStorage, pack, packEstimate, startPack, storageUsed, verifyPack,
+  activePack, checkPack, deletePack, downloadPack, keepStorage, pack, packEstimate, partialPack, startPack, storageUsed, verifyPack,
 } from './packs';
 import { FOLLOW_CAMERA, fontStacks } from './plan';
 import {
@@ -30,6 +30,7 @@ export const Maps = {
   startPack,
   activePack,
   pack,
+  partialPack,
   checkPack,
   verifyPack,
   deletePack,

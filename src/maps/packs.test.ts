@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Store } from '../core/store';
 import { DEM_URL, STYLES, resetMapSeams } from './cache';
-import { activePack, checkPack, deletePack, downloadPack, pack, startPack, verifyPack } from './packs';
+import { activePack, checkPack, deletePack, downloadPack, pack, partialPack, startPack, verifyPack } from './packs';
 import { packPlan, type Bbox } from './plan';
 import { type Answer, type FakeNet, type Installed, createNet, html, install, json, memoryStore } from './testing';
 
@@ -91,6 +91,8 @@ describe('downloadPack records a pack only when it is all there', () => {
     expect(result.record).toBeNull();
     store.refuse = false;
     expect(pack(TRAIL.id)).toBeNull();
+    // A download that stopped part way is remembered as one, so the screen offers to go on.
+    expect(partialPack(TRAIL.id)).toBe(state === 'partial');
   });
 
   it('losing the signal halfway stops at once: partial, cause offline, no record', async () => {
@@ -139,6 +141,7 @@ describe('downloadPack records a pack only when it is all there', () => {
     const result = await downloadPack(TRAIL, (p) => { if (p.done >= 5) ctl.abort(); }, { signal: ctl.signal });
     expect(result.state).toBe('cancelled');
     expect(pack(TRAIL.id)).toBeNull();
+    expect(partialPack(TRAIL.id)).toBe(true);
     const { have, total } = await checkPack(TRAIL);
     expect(have).toBeGreaterThanOrEqual(5);
     expect(have).toBeLessThan(total);
@@ -191,6 +194,10 @@ describe('what the cache holds decides', () => {
     await env.caches.cache.delete(expectedUrls(TRAIL.bbox)[3]);
     expect(await verifyPack(TRAIL)).toBe(false);
     expect(pack(TRAIL.id)).toBeNull();
+    expect(partialPack(TRAIL.id)).toBe(true);
+    // Going on fetches the missing file and makes it a saved pack again.
+    expect((await downloadPack(TRAIL)).state).toBe('saved');
+    expect(partialPack(TRAIL.id)).toBe(false);
   });
 
   it('delete removes the trail\'s files but keeps those a neighbouring saved pack shares', async () => {

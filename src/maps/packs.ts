@@ -6,7 +6,7 @@ import {
   DEM_URL, NETWORK_MISS, OFFLINE_MISS, STORAGE_FULL, TIMEOUT, inCache, isDark, loadStyle, mapSeams, ok,
   openCache, styleUrl, cachedFetch,
 } from './cache';
-import { type Bbox, type PackState, estimateBytes, isPackRecord, mayRecord, packPlan, packState } from './plan';
+import { type Bbox, type PackState, estimateBytes, isPackRecord, isPartialRecord, mayRecord, packPlan, packState } from './plan';
 import { backoff, createPool, type FileResult } from './pool';
 
 /** Parallel downloads of one pack. */
@@ -61,6 +61,11 @@ export function packs(): Record<string, OfflinePack> {
 export function pack(id: string): OfflinePack | null {
   const p = packs()[id];
   return isPackRecord(p) ? p : null;
+}
+
+/** Whether a download of the trail stopped part way, so the screen offers to go on. */
+export function partialPack(id: string): boolean {
+  return isPartialRecord(packs()[id]);
 }
 
 function writeRecord(id: string, record: OfflinePack | null): boolean {
@@ -211,6 +216,11 @@ export async function downloadPack(trail: PackTrail, onProgress?: (p: PackProgre
     if (input.written) void keepStorage();
   }
   const state = packState(input);
+  if (state === 'partial' || state === 'cancelled') {
+    // Remembered so the screen offers to go on; it never counts as saved. A saved pack being updated
+    // keeps its record: its files stay in the cache whatever the update fetched.
+    if (!pack(trail.id)) writeRecord(trail.id, { tiles, files: urls.length, bytes: progress.bytes, at: new Date().toISOString(), partial: true });
+  }
   const cause = state === 'saved' || state === 'cancelled' ? null
     : state === 'refused' ? 'storage' : causeOf(stoppedBy ?? lastError, seams.online());
   return { state, record: state === 'saved' ? record : null, done: cached, total: urls.length, bytes: progress.bytes, cause };
@@ -244,14 +254,15 @@ export async function checkPack(trail: PackTrail): Promise<{ have: number; total
 
 /**
  * Whether the trail's record still matches the cache. The browser may evict the cache under storage
- * pressure while the record in the key-value store stays; a record whose files are gone is dropped,
- * so the screens never call such a trail saved.
+ * pressure while the record in the key-value store stays; a record whose files are gone becomes a
+ * partial one, so the screens never call such a trail saved and offer to fetch what is missing.
  */
 export async function verifyPack(trail: PackTrail): Promise<boolean> {
-  if (!pack(trail.id)) return false;
+  const record = pack(trail.id);
+  if (!record) return false;
   const { have, total } = await checkPack(trail);
   if (total > 0 && have === total) return true;
-  writeRecord(trail.id, null);
+  writeRecord(trail.id, { ...record, partial: true });
   return false;
 }
 

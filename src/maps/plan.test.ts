@@ -2,7 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { Geo } from '../geo/geo';
 import {
-  BASE_TIERS, DEM_TIERS, GLYPH_RANGES, TYPICAL_BYTES, type Bbox, baseTiles, estimateBytes, fontStacks, mayRecord, packPlan,
+  BASE_TIERS, DEM_TIERS, GLYPH_RANGES, TYPICAL_BYTES, type Bbox, baseTiles, estimateBytes, fontStacks, isPackRecord, isPartialRecord,
+  mayRecord, packPlan,
   packState, styleFiles, tiers,
 } from './plan';
 
@@ -134,5 +135,17 @@ describe('record rules', () => {
   ])('%s', (_name, input, may, state) => {
     expect(mayRecord(input)).toBe(may);
     expect(packState(input)).toBe(state);
+  });
+});
+
+describe('pack records', () => {
+  it.each<[string, unknown, boolean, boolean]>([
+    ['a complete record', { tiles: 9, files: 12, bytes: 4000, at: '2026-12-01T00:00:00.000Z' }, true, false],
+    ['a download that stopped part way', { tiles: 9, files: 12, bytes: 400, at: '2026-12-01T00:00:00.000Z', partial: true }, false, true],
+    ['a malformed entry', { files: '12' }, false, false],
+    ['nothing', null, false, false],
+  ])('%s: saved %s, partial %s', (_name, rec, saved, partial) => {
+    expect(isPackRecord(rec)).toBe(saved);
+    expect(isPartialRecord(rec)).toBe(partial);
   });
 });

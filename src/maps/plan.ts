@@ -217,6 +217,11 @@ export function packState(o: PackOutcomeInput): PackState {
   return o.written ? 'saved' : 'refused';
 }
 
+/** A complete pack's record; a record of a download that stopped part way is not one. */
 export function isPackRecord(p: unknown): p is OfflinePack {
-  return isObject(p) && typeof p.files === 'number' && typeof p.tiles === 'number' && typeof p.at === 'string';
+  return isObject(p) && typeof p.files === 'number' && typeof p.tiles === 'number' && typeof p.at === 'string' && p.partial !== true;
+}
+
+export function isPartialRecord(p: unknown): p is OfflinePack {
+  return isObject(p) && p.partial === true && typeof p.files === 'number';
 }

@@ -185,7 +185,10 @@ export function bindPack(root: ParentNode, tr: Trail): () => void {
       if (rec) show({ kind: 'saved', files: rec.files, bytes: rec.bytes });
       return;
     }
-    const { have, total } = await Maps.checkPack(tr);
+    // Files the map cached while it was viewed are no download the user started: only a download that
+    // stopped part way offers to go on.
+    const started = had || Maps.partialPack(tr.id);
+    const { have, total } = started ? await Maps.checkPack(tr) : { have: 0, total: 0 };
     if (left || Maps.activePack(tr.id)) return;
     if (had) toast(t('packGone'), 5000);
     show(have > 0 && total > 0 ? { kind: 'partial', have, total } : { kind: 'idle', estimate });
