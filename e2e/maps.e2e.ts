@@ -61,6 +61,11 @@ const routeDrawn = (page: Page, timeout = 30_000) => page.waitForFunction(
   }, undefined, { timeout });
 
 const record = (page: Page, id: string) => page.evaluate((key) => JSON.parse(localStorage.getItem('packs') ?? '{}')[key] ?? null, id);
+/** The trail's record only when it claims a saved pack (a download that stopped part way is marked partial). */
+const savedRecord = async (page: Page, id: string) => {
+  const rec = await record(page, id);
+  return rec && rec.partial !== true ? rec : null;
+};
 
 /** Console errors, except the browser's own line for each failed request (the app cannot silence those). */
 function consoleErrors(page: Page): string[] {
@@ -212,7 +217,7 @@ test.describe('offline 3D maps', () => {
     await expect(page.locator('#toast')).toHaveText('The map server did not answer. The map was not saved.', { timeout: 20_000 });
     await expect(page.locator('#dlBtn')).toBeEnabled();
     await expect(page.locator('#dlBtn')).not.toHaveText('Saved offline');
-    expect(await record(page, TRAIL.id)).toBeNull();
+    expect(await savedRecord(page, TRAIL.id)).toBeNull();
     expect(errors).toEqual([]);
   });
 
@@ -230,7 +235,7 @@ test.describe('offline 3D maps', () => {
     const got = want.length - bad.length;
     await expect(page.locator('#dlBtn')).toHaveText(`Resume · ${got}/${want.length} files`);
     await expect(page.locator('#packStatus')).toHaveText(`Saved in part. Resume to fetch the missing files. ${got}/${want.length} files`);
-    expect(await record(page, TRAIL.id)).toBeNull();
+    expect(await savedRecord(page, TRAIL.id)).toBeNull();
     await page.evaluate(() => { location.hash = '#/'; });
     await expect(page.locator('.trail-card')).toHaveCount(1);
     await expect(page.locator('.trail-card .pill-offline')).toHaveCount(0);
@@ -285,7 +290,7 @@ test.describe('offline 3D maps', () => {
     await page.locator('#packCancel').click();
     await expect(page.locator('#toast')).toHaveText('Download stopped.');
     await expect(page.locator('#dlBtn')).toHaveText(/^Resume · \d+\/\d+ files$/);
-    expect(await record(page, TRAIL.id)).toBeNull();
+    expect(await savedRecord(page, TRAIL.id)).toBeNull();
     stall.on = false;
     await page.locator('#dlBtn').click();
     await expect(page.locator('#dlBtn')).toHaveText('Saved offline', { timeout: 30_000 });
@@ -310,7 +315,7 @@ test.describe('offline 3D maps', () => {
     await expect(page.locator('.trail-card .pill-offline')).toHaveCount(0);
     await page.evaluate((id) => { location.hash = `#/trail/${id}`; }, TRAIL.id);
     await expect(page.locator('#dlBtn')).toHaveText(/^Resume · \d+\/\d+ files$/);
-    expect(await record(page, TRAIL.id)).toBeNull();
+    expect(await savedRecord(page, TRAIL.id)).toBeNull();
   });
 
   test('a refused record write is not called saved, and Delete takes a saved pack out of the cache', async ({ page }) => {
@@ -327,14 +332,14 @@ test.describe('offline 3D maps', () => {
     await page.locator('#dlBtn').click();
     await expect(page.locator('#toast')).toHaveText(/storage is full/, { timeout: 30_000 });
     await expect(page.locator('#dlBtn')).not.toHaveText('Saved offline');
-    expect(await record(page, TRAIL.id)).toBeNull();
+    expect(await savedRecord(page, TRAIL.id)).toBeNull();
 
     await page.evaluate(() => { (window as any).__full = false; });
     await page.locator('#dlBtn').click();
     await expect(page.locator('#dlBtn')).toHaveText('Saved offline', { timeout: 30_000 });
     await page.locator('#packDelete').click();
     await expect(page.locator('#dlBtn')).toHaveText(/^Save offline · ~/);
-    expect(await record(page, TRAIL.id)).toBeNull();
+    expect(await savedRecord(page, TRAIL.id)).toBeNull();
     const left = new Set(await cachedUrls(page));
     expect(expectedPack(TRAIL).urls.filter((u) => left.has(u) && u.includes('/terrarium/13/'))).toEqual([]);
   });
