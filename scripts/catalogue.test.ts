@@ -263,7 +263,8 @@ describe('refusing a source that breaks the format', () => {
   });
 });
 
-describe('the command', () => {
+// Each case starts a fresh tsx process, which takes seconds on a machine busy with browser tests.
+describe('the command', { timeout: 30_000 }, () => {
   const run = promisify(execFile);
   const tsx = join(import.meta.dirname, '..', 'node_modules', '.bin', 'tsx');
   const script = join(import.meta.dirname, 'catalogue.ts');
