@@ -18,8 +18,6 @@ export const ATTRIBUTION = '© OpenStreetMap · OpenFreeMap · Terrain: AWS Open
  * later still replaces the plain map.
  */
 export const STYLE_WAIT_MS = 800;
-/** How long a new map waits for its first tiles before it is handed over anyway, route and markers drawn. */
-export const LOAD_WAIT_MS = 1500;
 /** Framing margins of the on-trail view: room for the route pill above and the bottom sheet below. */
 export const TREK_PADDING = { top: 90, bottom: 360, left: 40, right: 70 } as const;
 export { FOLLOW_CAMERA, acrossHeading, routeHeading };
@@ -189,7 +187,11 @@ function showNote(container: HTMLElement, text: string | undefined): HTMLElement
   return note;
 }
 
-/** Makes a map in the container; resolves once it has loaded with route, markers and camera in place. */
+/**
+ * Makes a map in the container; resolves once its style is in and the route, markers and camera are in
+ * place. The renderer's own load event is not awaited: it waits for every first tile, which a stalled
+ * connection never delivers; tiles that come later simply draw.
+ */
 export async function create(container: HTMLElement, trail: MapTrail, opts: CreateOptions = {}): Promise<RendererMap> {
   const trek = opts.mode === 'trek';
   const padding = opts.padding ?? (trek ? { ...TREK_PADDING } : 48);
@@ -252,10 +254,6 @@ export async function create(container: HTMLElement, trail: MapTrail, opts: Crea
       container.classList.remove('is-plain');
     }, () => undefined);
   }
-  await Promise.race([
-    new Promise<void>((resolve) => (map.loaded() ? resolve() : map.once('load', () => resolve()))),
-    new Promise<void>((resolve) => setTimeout(resolve, LOAD_WAIT_MS)),
-  ]);
   // A clean-up meanwhile has removed the map already (onAbort).
   if (signal?.aborted) throw abortError();
   signal?.removeEventListener('abort', onAbort);
