@@ -32,6 +32,9 @@ function contentSecurityPolicy(): Plugin {
 export default defineConfig({
   // Relative asset paths so the built pages also work from a sub-folder or a phone's web view.
   base: './',
+  // Another folder of static files (ORVELA_PUBLIC_DIR) builds a release with another catalogue, as the
+  // browser test of a new release does; by default the project's public/.
+  publicDir: process.env.ORVELA_PUBLIC_DIR || 'public',
   build: {
     target: 'es2022',
     // The map renderer is one lazy chunk of about 1 MB; it is loaded only when a screen makes a map.
@@ -62,14 +65,17 @@ export default defineConfig({
       },
     },
     VitePWA({
-      // Registered by the app itself after start-up; see boot() in src/app.ts.
+      // Registered by the app itself through workbox-window after start-up (src/core/update.ts), which
+      // decides when a waiting release takes over; 'prompt' leaves that decision to the page.
       injectRegister: false,
-      registerType: 'autoUpdate',
+      registerType: 'prompt',
       strategies: 'generateSW',
       filename: 'sw.js',
       manifest: false,
       workbox: {
         cacheId: 'orvela-shell',
+        // A release activated from the page (Reload, or at start) takes over the open page at once.
+        clientsClaim: true,
         // The map renderer and its worker script are lazy chunks; they must be precached too or a map
         // made with no signal fails (maplibre fetches its worker again after the last map is removed).
         // Tamil is the home language: its face (about 50 KB) is precached so that switching to Tamil with

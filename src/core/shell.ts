@@ -7,6 +7,7 @@ import type { StatusState, Trail, TrailCatalogue } from '../types';
 import { esc } from './format';
 import { finite, isObject } from './guards';
 import { Net, STORE_REFUSED_EVENT, Store, type QueueOutcome } from './store';
+import { registerWorker, updates } from './update';
 
 export { t };
 
@@ -95,12 +96,27 @@ export function toast(text: string, ms = 2800): void {
   const el = $('toast');
   if (!el) return;
   el.textContent = text;
+  el.classList.remove('has-action');
   el.classList.add('show');
   if (toastTimer) clearTimeout(toastTimer);
   toastTimer = setTimeout(() => {
     el.classList.remove('show');
     toastTimer = null;
   }, ms);
+}
+
+/** A toast with one action button; it stays until the action is taken or another toast replaces it. */
+export function toastAction(text: string, label: string, action: () => void): void {
+  const el = $('toast');
+  if (!el) return;
+  if (toastTimer) clearTimeout(toastTimer);
+  toastTimer = null;
+  el.innerHTML = `<span>${esc(text)}</span> <button type="button" class="toast-action">${esc(label)}</button>`;
+  el.classList.add('show', 'has-action');
+  el.querySelector('button')?.addEventListener('click', () => {
+    el.classList.remove('show', 'has-action');
+    action();
+  });
 }
 
 export function setBar(mode: BarMode, title = ''): void {
@@ -214,6 +230,8 @@ function drawFallback(): void {
 
 export function route(): void {
   if (!screens || !state.DATA) return;
+  // A release that waited out a trek is offered once the trek has ended.
+  if (updates.waiting && updates.apply && !busy() && !$('toast')?.classList.contains('has-action')) offerUpdate(updates.apply);
   runCleanup();
   markDepth();
   window.scrollTo(0, 0);
@@ -343,7 +361,19 @@ export async function boot(table: ScreenTable): Promise<void> {
     return;
   }
   route();
-  if ('serviceWorker' in navigator) {
-    navigator.serviceWorker.register('sw.js').catch(() => undefined);
+  void registerWorker({ busy, offer: offerUpdate });
+}
+
+/** A trek or a recording in progress: a reload now would cut it short. */
+function busy(): boolean {
+  return Store.activeTrek() !== null || Store.recording() !== null;
+}
+
+/** Says a release is waiting; the Reload button is offered only once nothing is in progress. */
+function offerUpdate(apply: () => void): void {
+  if (busy()) {
+    toast(t('updateReady'), 6000);
+    return;
   }
+  toastAction(t('updateReady'), t('reload'), apply);
 }
