@@ -52,9 +52,9 @@ test.describe('a new release', () => {
   });
 
   const release = (page: import('@playwright/test').Page) => page.evaluate(() => document.documentElement.dataset.release).catch(() => 'navigating');
-  const waitingWorker = (page: import('@playwright/test').Page) => expect.poll(
-    () => page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting).catch(() => false), { timeout: 30_000 },
-  ).toBe(true);
+  const hasWaiting = (page: import('@playwright/test').Page) =>
+    page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting).catch(() => false);
+  const waitingWorker = (page: import('@playwright/test').Page) => expect.poll(() => hasWaiting(page), { timeout: 30_000 }).toBe(true);
   const firstPill = (page: import('@playwright/test').Page) => page.locator('.trail-card').first().locator('.pill').first();
 
   test('with nothing in progress it takes over at the next start, with the new catalogue', async ({ page }) => {
@@ -62,19 +62,20 @@ test.describe('a new release', () => {
     await page.goto(url);
     await expect(firstPill(page)).toHaveText('Open');
     await page.evaluate(() => navigator.serviceWorker.ready);
-    // The first visit is not controlled by the worker it installed; the next start is.
+    // A start under the installed worker, as every later start of the app is.
     await page.reload();
     await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
     expect(await release(page)).toBe('a');
 
     current = 'b';
     await page.reload();
-    // The new worker installs meanwhile and waits; during use it is offered, not forced.
-    await waitingWorker(page);
-    await expect(page.locator('#toast').getByRole('button', { name: 'Reload' })).toBeVisible();
-    expect(await release(page)).toBe('a');
-    // At the next start it takes over, and the page reloads into it by itself.
-    await page.reload();
+    // The new worker installs meanwhile. When it was ready only after this start's registration, it is
+    // offered, not forced, and takes over at the next start; when it was already waiting, now.
+    await expect.poll(async () => (await release(page)) === 'b' || await hasWaiting(page), { timeout: 30_000 }).toBe(true);
+    if ((await release(page)) === 'a') {
+      await expect(page.locator('#toast').getByRole('button', { name: 'Reload' })).toBeVisible();
+      await page.reload();
+    }
     await expect.poll(() => release(page), { timeout: 20_000 }).toBe('b');
     await expect(firstPill(page)).toHaveText('Closed');
   });
@@ -83,7 +84,7 @@ test.describe('a new release', () => {
     current = 'a';
     await page.goto(url);
     await page.evaluate(() => navigator.serviceWorker.ready);
-    // The first visit is not controlled by the worker it installed; the next start is.
+    // A start under the installed worker, as every later start of the app is.
     await page.reload();
     await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
     expect(await release(page)).toBe('a');
