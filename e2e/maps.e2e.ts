@@ -469,3 +469,39 @@ test.describe('coverage of the shipped trails\' packs', () => {
     expect(report.filter((r) => !/ 0 requests$/.test(r))).toEqual([]);
   });
 });
+
+test.describe('the shell worker behind a captive portal', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('a portal page answered for a script face is not kept as the face; the real face is, once past the portal', async ({ page, context }) => {
+    const portal = { on: true };
+    // The worker's own requests are routed here too (context routing reaches service workers).
+    await context.route('**/fonts/noto-devanagari.woff2', (route) => (portal.on
+      ? route.fulfill({ status: 200, contentType: 'text/html', body: '<!DOCTYPE html><html><body>Sign in to Hilltop Wi-Fi</body></html>' })
+      : route.fallback()));
+    // The shell worker answers the catalogue from its precache (the shipped trails): any list will do.
+    await page.addInitScript(() => localStorage.setItem('lang', 'hi'));
+    await page.goto('./');
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.reload();
+    await expect(page.locator('.trail-card').first()).toBeVisible();
+    await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+    const faces = () => page.evaluate(async () => {
+      if (!(await caches.has('orvela-fonts-v1'))) return [] as string[];
+      const cache = await caches.open('orvela-fonts-v1');
+      const out: string[] = [];
+      for (const req of await cache.keys()) {
+        const head = new Uint8Array(await (await cache.match(req))!.arrayBuffer()).subarray(0, 4);
+        out.push(`${new URL(req.url).pathname.split('/').pop()} ${String.fromCharCode(...head)}`);
+      }
+      return out;
+    });
+    await page.reload();
+    await expect(page.locator('.trail-card').first()).toBeVisible();
+    expect((await faces()).filter((f) => f.startsWith('noto-devanagari'))).toEqual([]);
+    portal.on = false;
+    await page.reload();
+    await expect(page.locator('.trail-card').first()).toBeVisible();
+    await expect.poll(faces).toContain('noto-devanagari.woff2 wOF2');
+  });
+});
