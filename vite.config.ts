@@ -1,7 +1,13 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { resolve } from 'node:path';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { connectOrigins, resolveConfig } from './src/config';
+import { I18N } from './src/i18n/index';
+import { publish } from './src/route-builder/publish';
+import { listMarkup, prerenderedList } from './src/trekker/list-markup';
+import type { TrailCatalogue } from './src/types';
 
 /**
  * Fills the connect-src of the pages' Content-Security-Policy with the configured map, terrain and
@@ -29,6 +35,59 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+/**
+ * Draws the trail list into the built index.html from the shipped catalogue, with the same markup the live
+ * list draws, so the first paint waits for neither the app's script nor the catalogue. It leaves out what
+ * only the live page knows (the season's and the trail office's status, saved packs): those badges sit
+ * over the thumbnail and take no room, so the live list replaces this copy without a shift. The copy is
+ * in English and public/prepaint.js shows it only to readers of English.
+ */
+function prerenderList(): Plugin {
+  const EMPTY_VIEW = '<main id="view" class="view"></main>';
+  return {
+    name: 'orvela-prerender-list',
+    apply: 'build',
+    transformIndexHtml(html) {
+      if (!html.includes(EMPTY_VIEW)) return html;
+      const catalogue = JSON.parse(readFileSync(resolve(import.meta.dirname, 'public/data/trails.json'), 'utf8')) as TrailCatalogue;
+      // English whatever the language of the machine that builds.
+      I18N.lang = 'en';
+      const list = prerenderedList(listMarkup(publish(catalogue.trails, null), 'all', () => ''));
+      return html.replace(EMPTY_VIEW, `<main id="view" class="view">${list}</main>`);
+    },
+  };
+}
+
+/**
+ * Puts the trekker page's own style sheets into the page: with the list drawn in at build time, a style
+ * sheet fetched after the page would be the one round trip between the page and its first paint. The
+ * policy allows exactly these styles by their hash; no other inline style is allowed. The files stay in
+ * the build for the chunks that name them.
+ */
+function inlineStyles(): Plugin {
+  return {
+    name: 'orvela-inline-styles',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!html.includes('class="screen list-screen prerendered"') || !ctx.bundle) return html;
+        const bundle = ctx.bundle;
+        const hashes: string[] = [];
+        const out = html.replace(/<link rel="stylesheet"(?: crossorigin)? href="\.\/(assets\/[^"]+\.css)">/g, (tag, file: string) => {
+          const asset = bundle[file];
+          if (!asset || asset.type !== 'asset') return tag;
+          // URLs in the sheet are relative to assets/; in the page they are relative to the page.
+          const css = String(asset.source).replace(/url\(\.\.\//g, 'url(./');
+          hashes.push(`'sha256-${createHash('sha256').update(css).digest('base64')}'`);
+          return `<style>${css}</style>`;
+        });
+        return hashes.length ? out.replace("style-src 'self'", `style-src 'self' ${hashes.join(' ')}`) : out;
+      },
+    },
+  };
+}
+
 export default defineConfig({
   // Relative asset paths so the built pages also work from a sub-folder or a phone's web view.
   base: './',
@@ -49,6 +108,8 @@ export default defineConfig({
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   plugins: [
     contentSecurityPolicy(),
+    prerenderList(),
+    inlineStyles(),
     {
       // `npm start` should tell a new user where both pages are, not just the server root.
       name: 'orvela-print-pages',

@@ -5,6 +5,10 @@
 //
 //   npm run lighthouse             three runs of each page
 //   npm run lighthouse -- --runs=1
+//   npm run lighthouse -- --page=list   only the list (or --page=detail)
+//   npm run lighthouse -- --devtools    throttle the real network and CPU instead of simulating them: the
+//                                       simulation takes the order of events from an unthrottled load, where
+//                                       the script often runs before the first paint, unlike on a phone
 //
 // Chromium is the one on PATH, or CHROMIUM_PATH.
 import { execFileSync } from 'node:child_process';
@@ -42,10 +46,10 @@ const GOALS = { list: { lcp: 1000 }, detail: { lcp: 1500 }, tbt: 200, score: 0.9
 
 interface Figures { lcp: number; fcp: number; tbt: number; cls: number; score: number }
 
-async function measure(url: string, port: number): Promise<Figures> {
+async function measure(url: string, port: number, throttlingMethod: 'simulate' | 'devtools'): Promise<Figures> {
   const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] }, {
     extends: 'lighthouse:default',
-    settings: { formFactor: 'mobile', throttlingMethod: 'simulate', screenEmulation: { mobile: true, width: 412, height: 823, deviceScaleFactor: 1.75, disabled: false } },
+    settings: { formFactor: 'mobile', throttlingMethod, screenEmulation: { mobile: true, width: 412, height: 823, deviceScaleFactor: 1.75, disabled: false } },
   });
   if (!result) throw new Error(`lighthouse gave no result for ${url}`);
   const a = result.lhr.audits;
@@ -64,6 +68,8 @@ const ms = (x: number): string => `${Math.round(x)} ms`;
 
 async function main(argv: string[]): Promise<void> {
   const runs = Number(argv.find((x) => x.startsWith('--runs='))?.slice(7) ?? 3);
+  const only = argv.find((x) => x.startsWith('--page='))?.slice(7);
+  const throttling = argv.includes('--devtools') ? 'devtools' : 'simulate';
   const fixtures = await startFixtureServer();
   const outDir = mkdtempSync(join(tmpdir(), 'orvela-lighthouse-'));
   const env = { ...process.env, VITE_STYLE_ORIGIN: fixtures.url, VITE_TERRAIN_ORIGIN: fixtures.url, VITE_ELEVATION_ORIGIN: fixtures.url, VITE_OSM_ORIGIN: fixtures.url };
@@ -78,9 +84,9 @@ async function main(argv: string[]): Promise<void> {
   let failed = false;
   try {
     const pages: [string, string, number][] = [['list', app.url, GOALS.list.lcp], ['detail', `${app.url}#/trail/longwood-shola`, GOALS.detail.lcp]];
-    for (const [name, url, lcpGoal] of pages) {
+    for (const [name, url, lcpGoal] of pages.filter(([name]) => !only || name === only)) {
       for (let i = 1; i <= runs; i++) {
-        const f = await measure(url, chrome.port);
+        const f = await measure(url, chrome.port, throttling);
         const ok = f.lcp <= lcpGoal && f.tbt <= GOALS.tbt && f.score >= GOALS.score;
         failed ||= !ok;
         console.log(`${name.padEnd(6)} run ${i}: LCP ${ms(f.lcp)} (goal ${lcpGoal}), FCP ${ms(f.fcp)}, TBT ${ms(f.tbt)} (goal ${GOALS.tbt}), CLS ${f.cls.toFixed(3)}, score ${f.score.toFixed(2)} (goal ${GOALS.score})${ok ? '' : '  <- misses a goal'}`);

@@ -6,6 +6,7 @@ import { publish } from '../route-builder/publish';
 import type { StatusState, Trail, TrailCatalogue } from '../types';
 import { esc } from './format';
 import { finite, isObject } from './guards';
+import { icon } from './html';
 import { Net, STORE_REFUSED_EVENT, Store, type QueueOutcome } from './store';
 import { registerWorker, updates } from './update';
 
@@ -69,13 +70,8 @@ export const statusIcon: Record<StatusState, string> = {
   closed: 'x',
 };
 
-export function icon(name: string, cls?: 'ic-sm' | 'ic-lg'): string {
-  return `<svg class="ic${cls ? ` ${cls}` : ''}" aria-hidden="true" focusable="false"><use href="icons.svg#i-${esc(name)}"></use></svg>`;
-}
-
-export function pill(kind: string, label: string, iconName?: string): string {
-  return `<span class="pill pill-${esc(kind)}">${iconName ? icon(iconName, 'ic-sm') : ''}<span>${label}</span></span>`;
-}
+// The small markup helpers live beside the escaping so that markup drawn at build time uses the same ones.
+export { icon, pill } from './html';
 
 /**
  * The message for how a queued event ended; never says "saved" when the phone refused to store it, nor

@@ -1,0 +1,104 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from '@playwright/test';
+import { test, expect, watchCsp } from './fixtures';
+import type { TrailCatalogue } from '../src/types';
+
+// The page as built holds the trail list, so a reader of English sees trails before the app's script and
+// the catalogue have arrived. Blocking the entry script shows exactly what such a reader sees meanwhile.
+
+const shipped = (): TrailCatalogue => JSON.parse(readFileSync(join(process.env.ORVELA_DIST ?? 'dist', 'data/trails.json'), 'utf8')) as TrailCatalogue;
+
+async function withoutApp(page: Page): Promise<void> {
+  await page.route(/\/assets\/index-[^/]*\.js$/, (r) => r.abort());
+}
+
+/** Where each card, its title and the list's heading are drawn. */
+async function boxes(page: Page): Promise<{ sel: string; x: number; y: number; w: number; h: number }[]> {
+  return page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.list-title, .chip, .trail-card, .card-title, .figs, .foot-link')].map((el) => {
+    const r = el.getBoundingClientRect();
+    return { sel: el.className, x: Math.round(r.x), y: Math.round(r.y), w: Math.round(r.width), h: Math.round(r.height) };
+  }));
+}
+
+async function newPage(browser: Browser, baseURL: string | undefined, locale: string, cspViolations: string[]): Promise<Page> {
+  const context = await browser.newContext({ baseURL, locale, viewport: { width: 390, height: 800 } });
+  const violations = await watchCsp(context);
+  context.on('close', () => cspViolations.push(...violations));
+  return context.newPage();
+}
+
+test.describe('the list drawn into the page', () => {
+  test('an English reader sees the shipped trails before the app runs, where the live list then draws them, with no shift', async ({ page }) => {
+    const names = shipped().trails.map((tr) => tr.name.en);
+    await withoutApp(page);
+    await page.goto('./');
+    await expect(page.locator('.prerendered')).toBeVisible();
+    await expect(page.locator('.card-title')).toHaveText(names);
+    await expect(page.locator('.list-title')).toHaveText('Explore trails');
+    // Status and saved badges are only known live: the copy claims neither.
+    await expect(page.locator('.trail-card .badges .pill')).toHaveCount(0);
+    await page.evaluate(() => document.fonts.ready);
+    const before = await boxes(page);
+
+    await page.unrouteAll();
+    await page.addInitScript(() => {
+      (window as unknown as { __shift: number }).__shift = 0;
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[]) {
+          if (!e.hadRecentInput) (window as unknown as { __shift: number }).__shift += e.value;
+        }
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    // Hold the app's script until the copy is marked: the live list must keep the copy's elements, not
+    // draw new ones in their place.
+    let release = (): void => undefined;
+    const held = new Promise<void>((ok) => { release = ok; });
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (r) => {
+      await held;
+      await r.continue();
+    });
+    await page.goto('./', { waitUntil: 'commit' });
+    await expect(page.locator('.prerendered .card-title').first()).toBeVisible();
+    await page.evaluate(() => document.querySelectorAll<HTMLElement>('.card-title').forEach((el) => { el.dataset.mark = 'copy'; }));
+    release();
+    await expect(page.locator('.list-screen:not(.prerendered)')).toBeVisible();
+    await expect(page.locator('.prerendered')).toHaveCount(0);
+    await expect(page.locator('.trail-card .pill-open, .trail-card .pill-caution, .trail-card .pill-closed')).toHaveCount(names.length);
+    await expect(page.locator('.card-title[data-mark="copy"]')).toHaveCount(names.length);
+    await page.evaluate(() => document.fonts.ready);
+    expect(await boxes(page)).toEqual(before);
+    expect(await page.evaluate(() => (window as unknown as { __shift: number }).__shift)).toBeLessThan(0.01);
+    // The filters work on the kept copy.
+    await page.locator('.chip[data-filter="pilgrim"]').click();
+    await expect(page.locator('.chip[data-filter="pilgrim"]')).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.locator('.trail-card')).toHaveCount(shipped().trails.filter((tr) => tr.mode === 'pilgrim').length);
+  });
+
+  test('no English flash for readers of other languages nor on a link to a trail', async ({ browser, baseURL }) => {
+    const violations: string[] = [];
+    const cases: { name: string; locale: string; stored?: string; hash?: string; shown: boolean }[] = [
+      { name: 'device in Tamil', locale: 'ta-IN', shown: false },
+      { name: 'device in Hindi', locale: 'hi-IN', shown: false },
+      { name: 'stored Urdu on an English device', locale: 'en-US', stored: 'ur', shown: false },
+      { name: 'stored English on a Malayalam device', locale: 'ml-IN', stored: 'en', shown: true },
+      { name: 'device in a language the app does not offer', locale: 'fr-FR', shown: true },
+      { name: 'a link to a trail', locale: 'en-US', hash: '#/trail/longwood-shola', shown: false },
+    ];
+    for (const c of cases) {
+      const page = await newPage(browser, baseURL, c.locale, violations);
+      await withoutApp(page);
+      if (c.stored) await page.addInitScript((code) => localStorage.setItem('lang', code), c.stored);
+      await page.goto(`./${c.hash ?? ''}`);
+      await expect(page.locator('.prerendered'), c.name).toHaveCount(1);
+      if (c.shown) await expect(page.locator('.prerendered'), c.name).toBeVisible();
+      else await expect(page.locator('.prerendered'), c.name).toBeHidden();
+      // The live list, when the script is allowed, is in the reader's own language either way.
+      await page.unrouteAll();
+      await page.reload();
+      await expect(page.locator('.prerendered'), c.name).toHaveCount(0);
+      await page.context().close();
+    }
+    expect(violations, 'Content-Security-Policy violations').toEqual([]);
+  });
+});
