@@ -102,3 +102,26 @@ test.describe('the list drawn into the page', () => {
     expect(violations, 'Content-Security-Policy violations').toEqual([]);
   });
 });
+
+test.describe("the detail's map box", () => {
+  test('shows the route as a picture until the 3D map has loaded, and keeps it when the map cannot load', async ({ page }) => {
+    await page.route(/\/assets\/maplibre-gl-[^/]*\.js$/, (r) => r.abort());
+    await page.goto('./#/trail/longwood-shola');
+    const box = page.locator('#trailMap');
+    const route = box.locator('.thumb .thumb-route');
+    await expect(route).toBeVisible();
+    const [outer, line] = await Promise.all([box.boundingBox(), route.boundingBox()]);
+    // The line is drawn inside the box, not cropped at its edges, and is more than a dot.
+    expect(line!.width).toBeGreaterThan(outer!.width / 4);
+    expect(line!.x).toBeGreaterThanOrEqual(outer!.x);
+    expect(line!.x + line!.width).toBeLessThanOrEqual(outer!.x + outer!.width);
+    expect(line!.y + line!.height).toBeLessThanOrEqual(outer!.y + outer!.height);
+    await expect(box.locator('.maplibregl-canvas')).toHaveCount(0);
+
+    await page.unrouteAll();
+    await page.reload();
+    await page.waitForFunction(() => (window as any).__orvelaMap?.loaded(), undefined, { timeout: 45_000 });
+    await expect(box.locator('.maplibregl-canvas')).toBeVisible();
+    await expect(box.locator(':scope > .thumb')).toHaveCount(0);
+  });
+});
