@@ -1,7 +1,6 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { resolve } from 'node:path';
-import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { connectOrigins, resolveConfig } from './src/config';
 import { I18N } from './src/i18n/index';
@@ -58,36 +57,6 @@ function prerenderList(): Plugin {
   };
 }
 
-/**
- * Puts the trekker page's own style sheets into the page: with the list drawn in at build time, a style
- * sheet fetched after the page would be the one round trip between the page and its first paint. The
- * policy allows exactly these styles by their hash; no other inline style is allowed. The files stay in
- * the build for the chunks that name them.
- */
-function inlineStyles(): Plugin {
-  return {
-    name: 'orvela-inline-styles',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, ctx) {
-        if (!html.includes('class="screen list-screen prerendered"') || !ctx.bundle) return html;
-        const bundle = ctx.bundle;
-        const hashes: string[] = [];
-        const out = html.replace(/<link rel="stylesheet"(?: crossorigin)? href="\.\/(assets\/[^"]+\.css)">/g, (tag, file: string) => {
-          const asset = bundle[file];
-          if (!asset || asset.type !== 'asset') return tag;
-          // URLs in the sheet are relative to assets/; in the page they are relative to the page.
-          const css = String(asset.source).replace(/url\(\.\.\//g, 'url(./');
-          hashes.push(`'sha256-${createHash('sha256').update(css).digest('base64')}'`);
-          return `<style>${css}</style>`;
-        });
-        return hashes.length ? out.replace("style-src 'self'", `style-src 'self' ${hashes.join(' ')}`) : out;
-      },
-    },
-  };
-}
-
 export default defineConfig({
   // Relative asset paths so the built pages also work from a sub-folder or a phone's web view.
   base: './',
@@ -109,7 +78,6 @@ export default defineConfig({
   plugins: [
     contentSecurityPolicy(),
     prerenderList(),
-    inlineStyles(),
     {
       // `npm start` should tell a new user where both pages are, not just the server root.
       name: 'orvela-print-pages',

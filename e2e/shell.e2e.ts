@@ -233,12 +233,7 @@ test.describe('content security policy', () => {
       const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
       const directive = (name: string) => policy?.split(';').map((d) => d.trim()).find((d) => d.startsWith(`${name} `));
       expect(directive('script-src'), path).toBe("script-src 'self'");
-      // Inline styles only by the hash of each style sheet the build put into the page: no other.
-      const styles = await page.evaluate(async () => Promise.all([...document.querySelectorAll('style')].map(async (el) => {
-        const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(el.textContent ?? ''));
-        return `'sha256-${btoa(String.fromCharCode(...new Uint8Array(digest)))}'`;
-      })));
-      expect(directive('style-src'), path).toBe(["style-src 'self'", ...styles].join(' '));
+      expect(directive('style-src'), path).toBe("style-src 'self'");
       expect(directive('img-src'), path).toBe("img-src 'self' blob: data:");
       expect(policy, path).not.toContain('%ORVELA');
       // connect-src names the fixture hosts the build was configured with.
