@@ -43,12 +43,17 @@ function contentSecurityPolicy(): Plugin {
  */
 function prerenderList(): Plugin {
   const EMPTY_VIEW = '<main id="view" class="view"></main>';
+  let publicDir = '';
   return {
     name: 'orvela-prerender-list',
     apply: 'build',
+    configResolved(config) {
+      publicDir = config.publicDir;
+    },
     transformIndexHtml(html) {
       if (!html.includes(EMPTY_VIEW)) return html;
-      const catalogue = JSON.parse(readFileSync(resolve(import.meta.dirname, 'public/data/trails.json'), 'utf8')) as TrailCatalogue;
+      // The catalogue this build ships, wherever its static files come from.
+      const catalogue = JSON.parse(readFileSync(resolve(publicDir, 'data/trails.json'), 'utf8')) as TrailCatalogue;
       // English whatever the language of the machine that builds.
       I18N.lang = 'en';
       const list = prerenderedList(listMarkup(publish(catalogue.trails, null), 'all', () => ''));
