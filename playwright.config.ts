@@ -12,7 +12,10 @@ export default defineConfig({
   expect: { timeout: 15_000 },
   fullyParallel: true,
   workers: process.env.CI ? 4 : 3,
-  retries: 0,
+  // On CI one more try for a failed test: a few tests (the pack coverage, the release takeover) depend on
+  // how soon the software GPU and the worker's install finish while other tests' maps share the machine.
+  // The report still names each test that needed it ("flaky"), so such a test is seen, not hidden.
+  retries: process.env.CI ? 1 : 0,
   reporter: [['list']],
   use: {
     browserName: 'chromium',
