@@ -17,6 +17,13 @@ export default defineConfig({
   // The report still names each test that needed it ("flaky"), so such a test is seen, not hidden.
   retries: process.env.CI ? 1 : 0,
   reporter: [['list']],
+  projects: [
+    { name: 'app', testIgnore: /update\.e2e\.ts$/ },
+    // The release takeover waits on a worker installing a whole new precache; with other tests' maps
+    // loading the machine the install finishes at random moments relative to the page's start check, so
+    // these tests run after the rest, on a quiet machine, where their timing is what a phone's is.
+    { name: 'release', testMatch: /update\.e2e\.ts$/, dependencies: ['app'] },
+  ],
   use: {
     browserName: 'chromium',
     headless: true,

@@ -47,9 +47,11 @@ export const BASE_NEAR_M = 4000;
 /**
  * Terrain tiles of the top zoom within this many metres of the box. The tilted camera draws terrain
  * farther out than the base map: on a phone the renderer asked for terrain tiles of zoom 13 up to
- * 7.7 km and of zoom 12 up to 14.7 km beyond the box; 9 km (18 km at zoom 12) leaves a fifth over that.
+ * 7.7 km and of zoom 12 up to 14.7 km beyond the box. On a machine under load the camera settles later
+ * and the detail map of Velliangiri then asked for zoom 13 tiles one column beyond 9 km: 12 km (24 km at
+ * zoom 12) takes that column in.
  */
-export const DEM_NEAR_M = 9000;
+export const DEM_NEAR_M = 12000;
 export const BASE_TIERS: readonly Tier[] = tiers(BASE_MAX_Z, BASE_NEAR_M);
 export const DEM_TIERS: readonly Tier[] = tiers(DEM_MAX_Z, DEM_NEAR_M);
 
