@@ -424,6 +424,9 @@ for (const lang of ['en', 'ta', 'ur']) {
     await page.route(`${fixtureUrl()}/**`, (r) => r.abort('internetdisconnected'));
     await openGuide(page);
     const check = async (what: string) => {
+      // A toast caught half faded in reads as low contrast: judge the screen once transitions are over.
+      await page.waitForFunction(() => document.getAnimations()
+        .every((a) => a.playState !== 'running' || (a.effect as KeyframeEffect | null)?.target?.id !== 'toast'));
       const result = await new AxeBuilder({ page }).exclude('.maplibregl-canvas').analyze();
       const found = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
         .map((v) => `${what}: ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 4).join(' | ')}`);
