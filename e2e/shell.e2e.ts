@@ -132,7 +132,7 @@ test.describe('app bar', () => {
     await expect(badge).toHaveClass(/is-offline/);
     expect(await page.evaluate(() => localStorage.getItem('forceOffline'))).toBe('1');
 
-    // An event queued while "offline" waits; switching back pushes it before the badge redraws.
+    // An event queued while "offline" waits; switching back pushes it.
     await page.evaluate(() => {
       localStorage.setItem('outbox', JSON.stringify([{ type: 'checkout', trekId: 'k1', id: 'e1', at: '2026-11-01T06:00:00.000Z' }]));
     });
@@ -140,9 +140,10 @@ test.describe('app bar', () => {
     await expect(badge).toHaveText('Signal off in app');
     await badge.click();
     await expect(badge).toHaveText('Online');
-    const doc = await page.evaluate(() => ({ outbox: localStorage.getItem('outbox'), server: JSON.parse(localStorage.getItem('server') ?? '{}') }));
-    expect(doc.outbox).toBe('[]');
-    expect(doc.server.treks.k1.status).toBe('checked-out');
+    // The push runs under the store's lock, so it may finish after the badge has redrawn.
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('outbox'))).toBe('[]');
+    const server = await page.evaluate(() => JSON.parse(localStorage.getItem('server') ?? '{}'));
+    expect(server.treks.k1.status).toBe('checked-out');
   });
 
   test('opened straight on a fragment, Back replaces the entry with the screen\'s parent', async ({ page }) => {
