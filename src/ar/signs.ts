@@ -123,8 +123,8 @@ export function sensorHeading(event: OrientationReading, screenAngle: number): {
   } else if (!num(event.alpha) || (event.type === 'deviceorientation' && !event.absolute)) {
     return null;
   } else if (pitch !== null && pitch > 45 && pitch < 135) {
-    // Upright: the direction the back camera looks, by the compass-heading formula of the W3C
-    // orientation specification. It already holds the phone's own rotation, so no screen angle.
+    // Upright: the direction the back camera looks, by the standard compass-heading formula for
+    // device orientation angles. It already holds the phone's own rotation, so no screen angle.
     const a = event.alpha * RAD;
     const b = pitch * RAD;
     const g = (num(event.gamma) ? event.gamma : 0) * RAD;
