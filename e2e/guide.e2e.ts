@@ -200,7 +200,8 @@ test.describe('guide mode', () => {
     };
     // Counted from resumedAt by the device clock: the time away is in it.
     expect(await secs()).toBeGreaterThanOrEqual(Math.floor((Date.now() - rec.resumedAt!) / 1000) - 1);
-    expect(await secs()).toBeGreaterThan(Math.floor((killedAt - rec.resumedAt!) / 1000));
+    // The page may be open again within the second of the kill; the clock then shows more on its next tick.
+    await expect.poll(secs, { timeout: 5000 }).toBeGreaterThan(Math.floor((killedAt - rec.resumedAt!) / 1000));
     await feed(context, lon0, lat0 + 200 / 111195);
     await expect.poll(async () => (await stored<Recording>(again, 'recording')).points.length, { timeout: 10_000 }).toBeGreaterThan(rec.points.length);
   });
