@@ -62,6 +62,9 @@ function prerenderList(): Plugin {
   };
 }
 
+/** The trail catalogue, as the app and the worker's precache name it. */
+const CATALOGUE = 'data/trails.json';
+
 export default defineConfig({
   // Relative asset paths so the built pages also work from a sub-folder or a phone's web view.
   base: './',
@@ -115,6 +118,13 @@ export default defineConfig({
         // Tamil is the home language: its face (about 50 KB) is precached so that switching to Tamil with
         // no signal draws letters, not boxes. The other script faces are cached on first use below.
         globPatterns: ['**/*.{js,mjs,css,html,svg,png,json,webmanifest}', 'fonts/manrope-latin.woff2', 'fonts/noto-sans-tamil.woff2'],
+        // The catalogue's precached copy is kept under another address, so that the precache (whose
+        // route answers before every route below) never answers the catalogue itself: that goes to the
+        // network first, and this copy is only its fallback (see the catalogue's route).
+        manifestTransforms: [async (entries) => ({
+          manifest: entries.map((e) => (e.url === CATALOGUE ? { ...e, url: `${CATALOGUE}?install` } : e)),
+          warnings: [],
+        })],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         cleanupOutdatedCaches: true,
         navigateFallback: null,
@@ -122,6 +132,43 @@ export default defineConfig({
         // the other ten faces, yet their own script still draws with no signal. Map resources are never
         // handled here; they live in the app's own response cache.
         runtimeCaching: [{
+          // The catalogue changes on the server without a new release (a trail closed after a landslide),
+          // so it is network-first: the copy last fetched, else the one precached at install, answers only
+          // when the network fails, answers with something that is not a catalogue (a captive portal's
+          // sign-in page, a server error), or has not answered within 3 s (a stalled connection).
+          urlPattern: ({ url }) => url.origin === self.location.origin && url.pathname.endsWith('/data/trails.json'),
+          handler: 'NetworkFirst',
+          options: {
+            cacheName: 'orvela-catalogue-v1',
+            networkTimeoutSeconds: 3,
+            plugins: [{
+              fetchDidSucceed: async ({ response }: { response: Response }) => {
+                let ok = response.status === 200;
+                if (ok) {
+                  try {
+                    ok = Array.isArray((await response.clone().json())?.trails);
+                  } catch {
+                    ok = false;
+                  }
+                }
+                // Thrown, so the strategy answers from its copy as for a failed network.
+                if (!ok) throw new Error(`catalogue answered ${response.status} without a trail list`);
+                return response;
+              },
+              // No copy fetched yet (the first start after install, which ran before the worker): the
+              // precached one. Workbox keys it with its revision, hence the search is ignored.
+              cachedResponseWillBeUsed: async ({ cachedResponse, request }: { cachedResponse?: Response; request: Request }) => {
+                if (cachedResponse) return cachedResponse;
+                for (const name of await caches.keys()) {
+                  if (!name.startsWith('orvela-shell-precache-')) continue;
+                  const copy = await (await caches.open(name)).match(request, { ignoreSearch: true });
+                  if (copy) return copy;
+                }
+                return null;
+              },
+            }],
+          },
+        }, {
           urlPattern: ({ url }) => url.pathname.includes('/fonts/') && url.pathname.endsWith('.woff2'),
           handler: 'CacheFirst',
           options: {
