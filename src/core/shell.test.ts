@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { boot, route, setBar, setCleanup, state, toast, type ScreenTable } from './shell';
+import { CATALOGUE_ANSWER_MS, CATALOGUE_BODY_MS, boot, loadCatalogue, route, setBar, setCleanup, state, toast, type ScreenTable } from './shell';
 import { Net } from './store';
 import { createCatalogueTrail, createVersion } from '../route-builder/fixtures';
 
@@ -188,5 +188,70 @@ describe('boot and the router', () => {
     await start({});
     window.dispatchEvent(new CustomEvent('storerefused', { detail: { key: 'outbox' } }));
     expect(document.getElementById('toast')!.textContent).toBe("Your phone's storage is full. This was not saved.");
+  });
+});
+
+describe('loading the catalogue', () => {
+  const fresh = { ...catalogue, generatedAt: 'fresh' };
+  const copy = { ...catalogue, generatedAt: 'kept' };
+  const json = (v: unknown) => new Response(JSON.stringify(v));
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  /** A body that never ends until the request is given up. */
+  function stalledBody(signal: AbortSignal): Response {
+    return new Response(new ReadableStream({
+      start(c) {
+        c.enqueue(new TextEncoder().encode('{"trails":['));
+        signal.addEventListener('abort', () => c.error(signal.reason));
+      },
+    }));
+  }
+
+  type Answer = 'fresh' | 500 | 'portal' | 'refused' | 'silent' | 'stalled body';
+  function fetcher(answer: Answer): typeof fetch {
+    return vi.fn((_url: RequestInfo | URL, init?: RequestInit) => {
+      const signal = init!.signal!;
+      if (answer === 'fresh') return Promise.resolve(json(fresh));
+      if (answer === 500) return Promise.resolve(new Response('oops', { status: 500 }));
+      if (answer === 'portal') return Promise.resolve(new Response('<html>Sign in</html>'));
+      if (answer === 'refused') return Promise.reject(new TypeError('Failed to fetch'));
+      if (answer === 'stalled body') return Promise.resolve(stalledBody(signal));
+      return new Promise<Response>((_ok, fail) => signal.addEventListener('abort', () => fail(signal.reason)));
+    }) as unknown as typeof fetch;
+  }
+
+  it.each<[Answer, number, boolean, string]>([
+    ['fresh', 0, true, 'fresh'],
+    ['fresh', 0, false, 'fresh'],
+    [500, 0, true, 'kept'],
+    ['portal', 0, true, 'kept'],
+    ['refused', 0, true, 'kept'],
+    ['silent', CATALOGUE_ANSWER_MS, true, 'kept'],
+    ['stalled body', CATALOGUE_BODY_MS, true, 'kept'],
+    ['refused', 0, false, 'Failed to fetch'],
+    ['silent', CATALOGUE_ANSWER_MS, false, 'did not answer in time'],
+    ['stalled body', CATALOGUE_BODY_MS, false, 'did not arrive in time'],
+  ])('network %s, after %i ms, with a kept copy %s: %s', async (answer, wait, hasCopy, outcome) => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const kept = vi.fn(async () => (hasCopy ? json(copy) : undefined));
+    const result = loadCatalogue(fetcher(answer), kept).then((c) => c.generatedAt, (e: Error) => e.message);
+    // Nothing is given up a moment before its deadline.
+    if (wait) {
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(kept).not.toHaveBeenCalled();
+    }
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await result).toContain(outcome);
+    // The kept copy is only read when the network did not give a catalogue.
+    expect(kept).toHaveBeenCalledTimes(answer === 'fresh' ? 0 : 1);
+  });
+
+  it('revalidates with the server rather than taking the browser\'s copy as it stands', async () => {
+    const f = fetcher('fresh');
+    await loadCatalogue(f, async () => undefined);
+    expect(vi.mocked(f).mock.calls[0][1]).toMatchObject({ cache: 'no-cache' });
   });
 });
