@@ -13,10 +13,13 @@ export async function serveTrails(page: Page, catalogue: TrailCatalogue, offline
 }
 
 /**
- * Once the shell worker controls the page it answers the catalogue from its precache, which holds the
- * shipped file; page.route() never sees that request. Put the fixture into the precache entry instead.
+ * Once the shell worker controls the page it answers the catalogue itself, from the network or its copies
+ * (the shipped file); page.route() never sees that request. Answer the worker's own requests with the
+ * fixture (page.route() does not see those either; the context's routes do) and put it into the worker's
+ * copies.
  */
 export async function pinCatalogue(page: Page, catalogue: TrailCatalogue): Promise<void> {
+  await page.context().route('**/data/trails.json', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(catalogue) }));
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
@@ -27,7 +30,7 @@ export async function pinCatalogue(page: Page, catalogue: TrailCatalogue): Promi
   const pinned = await page.evaluate(async (body) => {
     let n = 0;
     for (const name of await caches.keys()) {
-      if (!name.includes('precache')) continue;
+      if (!name.includes('precache') && !name.startsWith('orvela-catalogue')) continue;
       const cache = await caches.open(name);
       for (const req of await cache.keys()) {
         if (new URL(req.url).pathname.endsWith('/data/trails.json')) {
