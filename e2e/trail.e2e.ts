@@ -1,8 +1,8 @@
 import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures';
+import { test, expect, fixtureUrl } from './fixtures';
 import { Geo } from '../src/geo/geo';
 import { createCatalogue, createTrail } from './mapfixtures/catalogue';
-import { serveTrails, waitForMap } from './mapfixtures/page';
+import { badSignal, serveTrails, waitForMap } from './mapfixtures/page';
 
 const PHOTO_ID = 'wp-photo-1';
 
@@ -148,6 +148,61 @@ test.describe('trail detail', () => {
     await expect(chart).toHaveAttribute('aria-valuenow', String(Math.round(back)));
     await page.keyboard.press('Home');
     await expect(chart).toHaveAttribute('aria-valuenow', '0');
+  });
+
+  test('the map starts with no tap; while it loads a touch, and once loaded every frame asked for, is drawn on the next frame', async ({ page }) => {
+    const trail = createTrail();
+    await serveTrails(page, createCatalogue([trail]));
+    // The finest terrain never answers: the first view never finishes loading until it is released.
+    const stall = { on: true };
+    await badSignal(page, fixtureUrl(), (u) => (stall.on && /\/terrarium\/13\//.test(u.pathname) ? 'stall' : null));
+    await page.goto(`./#/trail/${trail.id}`);
+    await waitForMap(page);
+    await expect(page.locator('#trailMap .maplibregl-canvas')).toBeVisible();
+    // How many animation frames pass between the map drawing a frame, asking for the next one at once,
+    // and drawing that one too. The map's own frame callback is asked for before the count's, so a
+    // frame drawn as asked is drawn in the very next animation frame: none pass.
+    const framesUntilDrawn = () => page.evaluate(() => new Promise<number>((ok) => {
+      const map = (window as any).__orvelaMap;
+      map.once('render', () => {
+        let frames = 0;
+        let drawn = false;
+        map.once('render', () => { drawn = true; });
+        map.triggerRepaint();
+        const tick = () => {
+          if (drawn || frames > 60) ok(frames);
+          else {
+            frames++;
+            requestAnimationFrame(tick);
+          }
+        };
+        requestAnimationFrame(tick);
+      });
+      map.triggerRepaint();
+    }));
+    expect(await page.evaluate(() => (window as any).__orvelaMap.loaded())).toBe(false);
+    // A press on the map while it is still loading: what follows must not wait for the tiles.
+    const canvas = await page.locator('#trailMap .maplibregl-canvas').boundingBox();
+    await page.mouse.move(canvas!.x + canvas!.width / 2, canvas!.y + canvas!.height / 2);
+    await page.mouse.down();
+    await page.mouse.up();
+    expect(await framesUntilDrawn()).toBe(0);
+
+    // A fresh visit, left alone: it finishes loading by itself, and from then on draws as asked.
+    stall.on = false;
+    await page.evaluate(() => { location.hash = '#/'; });
+    await page.evaluate((id) => { location.hash = `#/trail/${id}`; }, trail.id);
+    await page.waitForFunction(() => {
+      const maps = (window as any).__orvelaMaps as any[];
+      const map = maps.at(-1);
+      return maps.length >= 2 && !map._removed && map.loaded() && !map.isMoving() && map.areTilesLoaded();
+    }, undefined, { timeout: 45_000 });
+    await page.evaluate(() => new Promise<void>((ok) => {
+      const map = (window as any).__orvelaMap;
+      map.once('idle', () => ok());
+      map.triggerRepaint();
+    }));
+    expect(await framesUntilDrawn()).toBe(0);
   });
 
   test('leaving before the map is ready removes the map when it arrives', async ({ page }) => {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fallbackStyle } from './cache';
-import { addLine, iconFor, markerEl, routeHeading, set3D, setLine, withTerrain } from './view';
+import { LOAD_FRAME_MS, addLine, iconFor, markerEl, paceFirstLoad, routeHeading, set3D, setLine, withTerrain } from './view';
 
 /** Records what the view asks of a map. */
 function createFakeMap() {
@@ -110,5 +110,156 @@ describe('markers and icons', () => {
     const el = markerEl('x"><img src=x onerror=alert(1)>');
     expect(el.querySelector('img')).toBeNull();
     expect(el.querySelector('use')!.getAttribute('href')).toBe('icons.svg#i-circle-dot');
+  });
+});
+
+/**
+ * A renderer map reduced to what the pacing touches: its repaint method lives on the prototype, as
+ * the renderer's does, schedules one frame at a time, and a frame fires "render" (and "idle" once told
+ * the view has loaded).
+ */
+class FakeRendererMap {
+  frames = 0;
+  scheduled = false;
+  loaded = false;
+  container = document.createElement('div');
+  handlers = new Map<string, Set<(...a: any[]) => void>>();
+  triggerRepaint(): void {
+    this.scheduled = true;
+  }
+  /** What the browser does at its next animation frame. */
+  frame(): void {
+    if (!this.scheduled) return;
+    this.scheduled = false;
+    this.frames++;
+    this.fire('render');
+    if (this.loaded) this.fire('idle');
+  }
+  on(type: string, fn: (...a: any[]) => void): void {
+    if (!this.handlers.has(type)) this.handlers.set(type, new Set());
+    this.handlers.get(type)!.add(fn);
+  }
+  off(type: string, fn: (...a: any[]) => void): void {
+    this.handlers.get(type)?.delete(fn);
+  }
+  fire(type: string): void {
+    for (const fn of [...(this.handlers.get(type) ?? [])]) fn();
+  }
+  getCanvasContainer(): HTMLElement {
+    return this.container;
+  }
+  listeners(): number {
+    return [...this.handlers.values()].reduce((n, s) => n + s.size, 0);
+  }
+}
+
+describe('paceFirstLoad', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const clock = () => Date.now();
+  /** Advances the clock by `ms`, with an animation frame every 16 ms. */
+  const run = (map: FakeRendererMap, ms: number) => {
+    for (let t = 0; t < ms; t += 16) {
+      vi.advanceTimersByTime(16);
+      map.frame();
+    }
+  };
+
+  it('draws the first frame at once, then one frame per gap however many tiles ask for one', () => {
+    const map = new FakeRendererMap();
+    paceFirstLoad(map, LOAD_FRAME_MS, clock);
+    map.triggerRepaint();
+    map.frame();
+    expect(map.frames).toBe(1);
+    // Thirty tiles arriving over 1.2 s, each asking for a frame.
+    for (let i = 0; i < 30; i++) {
+      map.triggerRepaint();
+      run(map, 40);
+    }
+    expect(map.frames).toBeGreaterThanOrEqual(3);
+    expect(map.frames).toBeLessThanOrEqual(4);
+    // The last request is not lost: it is drawn when its gap is over.
+    run(map, LOAD_FRAME_MS);
+    const settled = map.frames;
+    expect(map.scheduled).toBe(false);
+    run(map, LOAD_FRAME_MS * 3);
+    expect(map.frames).toBe(settled);
+  });
+
+  it('once the first view has loaded, frames are drawn as asked and the renderer has its own method back', () => {
+    const map = new FakeRendererMap();
+    paceFirstLoad(map, LOAD_FRAME_MS, clock);
+    map.triggerRepaint();
+    map.frame();
+    map.loaded = true;
+    map.triggerRepaint();
+    run(map, LOAD_FRAME_MS);
+    expect(Object.prototype.hasOwnProperty.call(map, 'triggerRepaint')).toBe(false);
+    expect(map.listeners()).toBe(0);
+    const before = map.frames;
+    for (let i = 0; i < 5; i++) {
+      map.triggerRepaint();
+      map.frame();
+    }
+    expect(map.frames).toBe(before + 5);
+  });
+
+  it.each([
+    ['a camera movement', (m: FakeRendererMap) => m.fire('movestart')],
+    ['a touch', (m: FakeRendererMap) => m.container.firstElementChild!.dispatchEvent(new Event('pointerdown', { bubbles: true }))],
+    ['a wheel', (m: FakeRendererMap) => m.container.dispatchEvent(new Event('wheel'))],
+    ['a key', (m: FakeRendererMap) => m.container.firstElementChild!.dispatchEvent(new KeyboardEvent('keydown', { key: '+', bubbles: true }))],
+  ])('%s ends the pacing at once and draws the frame it was holding back', (_, act) => {
+    const map = new FakeRendererMap();
+    map.container.appendChild(document.createElement('canvas'));
+    paceFirstLoad(map, LOAD_FRAME_MS, clock);
+    map.triggerRepaint();
+    map.frame();
+    map.triggerRepaint();
+    map.frame();
+    expect(map.frames).toBe(1);
+    act(map);
+    map.frame();
+    expect(map.frames).toBe(2);
+    for (let i = 0; i < 3; i++) {
+      map.triggerRepaint();
+      map.frame();
+    }
+    expect(map.frames).toBe(5);
+    // No timer left behind to draw again later.
+    run(map, LOAD_FRAME_MS * 2);
+    expect(map.frames).toBe(5);
+  });
+
+  it('a removed map is left alone: the frame held back is dropped and nothing stays listening', () => {
+    const map = new FakeRendererMap();
+    paceFirstLoad(map, LOAD_FRAME_MS, clock);
+    map.triggerRepaint();
+    map.frame();
+    map.triggerRepaint();
+    map.fire('remove');
+    run(map, LOAD_FRAME_MS * 2);
+    expect(map.frames).toBe(1);
+    expect(map.listeners()).toBe(0);
+    expect(Object.prototype.hasOwnProperty.call(map, 'triggerRepaint')).toBe(false);
+  });
+
+  it('counts the gap from the end of the frame\'s task, which a slow GPU holds long past the frame', () => {
+    const map = new FakeRendererMap();
+    paceFirstLoad(map, LOAD_FRAME_MS, clock);
+    map.triggerRepaint();
+    map.frame();
+    // The frame's task goes on for 1.5 s after its "render" (putting the frame on screen).
+    vi.setSystemTime(Date.now() + 1500);
+    vi.advanceTimersByTime(0);
+    map.triggerRepaint();
+    run(map, LOAD_FRAME_MS - 50);
+    expect(map.frames).toBe(1);
+    run(map, 100);
+    expect(map.frames).toBe(2);
   });
 });

@@ -240,6 +240,8 @@ export async function create(container: HTMLElement, trail: MapTrail, opts: Crea
     const cam = map.cameraForBounds(trail.bbox, { padding, bearing });
     if (cam) map.jumpTo({ ...cam, zoom: (cam.zoom ?? map.getZoom()) - 0.2, pitch });
   }
+  // After the camera's jump, which is a movement too and would end the pacing at once.
+  paceFirstLoad(map);
   if (plain) {
     const note = showNote(container, opts.plainNote?.(plainCause((got as { miss: unknown }).miss)));
     container.classList.add('is-plain');
@@ -258,6 +260,84 @@ export async function create(container: HTMLElement, trail: MapTrail, opts: Crea
   if (signal?.aborted) throw abortError();
   signal?.removeEventListener('abort', onAbort);
   return map;
+}
+
+/**
+ * Shortest time between two frames of a map whose first view is still coming in. Every tile that
+ * arrives asks for a frame; drawn one by one, the frames of a 3D map take the page's thread for
+ * seconds on a slow phone (and far longer with software GL), and the tiles still on their way wait
+ * behind them. Paced, the tiles that arrive meanwhile share one frame.
+ */
+export const LOAD_FRAME_MS = 400;
+
+/** The part of a renderer map the pacing uses. */
+export interface PacedMap {
+  triggerRepaint(): void;
+  on(type: string, fn: (...args: any[]) => void): unknown;
+  off(type: string, fn: (...args: any[]) => void): unknown;
+  getCanvasContainer(): HTMLElement;
+}
+
+const INPUT_EVENTS = ['pointerdown', 'touchstart', 'wheel', 'keydown'] as const;
+
+/**
+ * Paces the map's frames to one per `gapMs` until its first view has loaded (its first `idle`). A
+ * touch, a key, any camera movement (the 3D switch, the on-trail camera) or the map's removal ends
+ * the pacing at once, so nothing a person does is ever held back. Returns the same ending.
+ */
+export function paceFirstLoad(map: PacedMap, gapMs: number = LOAD_FRAME_MS, now: () => number = () => performance.now()): () => void {
+  const draw = map.triggerRepaint.bind(map);
+  let last = -Infinity;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let ended = false;
+  const container = map.getCanvasContainer();
+  // The gap counts from the end of the frame's task, not from the frame's own event: the page's
+  // thread is held past that event while the frame is put on screen, which on a slow GPU is most of it.
+  const drawn = (): void => {
+    last = now();
+    setTimeout(() => {
+      last = now();
+    }, 0);
+  };
+  const end = (): void => {
+    if (ended) return;
+    ended = true;
+    // The renderer's own method is on its prototype: dropping the instance's puts it back.
+    Reflect.deleteProperty(map, 'triggerRepaint');
+    map.off('render', drawn);
+    map.off('idle', end);
+    map.off('movestart', end);
+    map.off('remove', gone);
+    for (const type of INPUT_EVENTS) container.removeEventListener(type, end, true);
+    if (timer !== null) {
+      clearTimeout(timer);
+      timer = null;
+      draw();
+    }
+  };
+  // A removed map draws nothing: the frame held back goes with it.
+  const gone = (): void => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+    end();
+  };
+  map.triggerRepaint = (): void => {
+    const wait = last + gapMs - now();
+    if (wait <= 0) {
+      draw();
+      return;
+    }
+    timer ??= setTimeout(() => {
+      timer = null;
+      draw();
+    }, wait);
+  };
+  map.on('render', drawn);
+  map.on('idle', end);
+  map.on('movestart', end);
+  map.on('remove', gone);
+  for (const type of INPUT_EVENTS) container.addEventListener(type, end, { capture: true, passive: true });
+  return end;
 }
 
 /** The sources and layers callers added to a map (lines), carried into a new base style. */
