@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures';
+import { test, expect, watchCsp } from './fixtures';
 import { DEFAULT_TRAILS, createCatalogue, createTrail, serveCatalogue } from './catalogue-fixture';
 import { SCRIPT_LETTERS, fitProblems, lettersThatDoNotDraw, phone, smallTargets, withoutMaps } from './fit';
 import { LANGUAGES, STRINGS } from '../src/i18n/index';
@@ -233,6 +233,32 @@ test.describe('script faces with no signal', () => {
     await page.reload();
     await expect(page.locator('.list-title')).toHaveText(STRINGS.ml.listTitle);
     expect(await lettersThatDoNotDraw(page, 'ml')).toEqual([]);
+  });
+
+  test('the faces of the very first visit, before the worker existed, still draw at the next start with no signal', async ({ browser, baseURL }) => {
+    for (const lang of ['ml', 'ur'] as const) {
+      const context = await browser.newContext({ baseURL, serviceWorkers: 'allow', viewport: { width: 390, height: 800 } });
+      const violations = await watchCsp(context);
+      const page = await context.newPage();
+      await page.addInitScript((code) => localStorage.setItem('lang', code), lang);
+      await page.goto('./');
+      await expect(page.locator('.list-title')).toHaveText(STRINGS[lang].listTitle);
+      await page.evaluate(() => navigator.serviceWorker.ready);
+      await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+      // The worker keeps the faces the page drew once it has taken control (the precached ones under
+      // their revision); wait for that, not a time.
+      await expect.poll(() => page.evaluate(async () => {
+        const faces = performance.getEntriesByType('resource').map((e) => e.name).filter((u) => u.endsWith('.woff2'));
+        const kept = await Promise.all(faces.map((u) => caches.match(u, { ignoreSearch: true })));
+        return faces.length > 1 && kept.every(Boolean);
+      })).toBe(true);
+      await context.setOffline(true);
+      await page.reload();
+      await expect(page.locator('.list-title')).toHaveText(STRINGS[lang].listTitle);
+      expect(await lettersThatDoNotDraw(page, lang, ['body'])).toEqual([]);
+      await context.close();
+      expect(violations).toEqual([]);
+    }
   });
 
   test('Tamil draws with no signal although it was never used before', async ({ page, context }) => {

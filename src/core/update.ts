@@ -16,6 +16,18 @@ export interface UpdateHooks {
 export const updates = { waiting: false, apply: null as (() => void) | null };
 
 /**
+ * Fetches again, through the worker, the script faces this page drew before the worker controlled it.
+ * The worker keeps a face only when it fetches it, so the faces of the very first visit were never kept
+ * and that reader's script would draw as boxes at the next start with no signal. They come from the
+ * browser's cache, so nothing is downloaded twice.
+ */
+export async function keepFaces(): Promise<void> {
+  const faces = new Set(performance.getEntriesByType('resource').map((e) => e.name)
+    .filter((url) => url.endsWith('.woff2') && new URL(url).pathname.includes('/fonts/')));
+  await Promise.all([...faces].map((url) => fetch(url).then((res) => res.arrayBuffer(), () => undefined)));
+}
+
+/**
  * Registers the worker. A release found waiting at start activates at once (and the page reloads into
  * it) unless the page is busy; while busy, or when a release arrives during use, it is offered instead.
  */
@@ -38,6 +50,10 @@ export async function registerWorker(hooks: UpdateHooks, url = 'sw.js'): Promise
       if (e.wasWaitingBeforeRegister && !hooks.busy()) apply();
       else hooks.offer(apply);
     });
+    // The first visit: the worker takes control once installed (it claims its clients).
+    if (!navigator.serviceWorker.controller) {
+      navigator.serviceWorker.addEventListener('controllerchange', () => void keepFaces(), { once: true });
+    }
     await wb.register();
   } catch (err) {
     // No worker (a private window, a refused registration): the app still runs, only not offline.
