@@ -2,6 +2,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { resolve } from 'node:path';
 import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { connectOrigins, resolveConfig } from './src/config';
 import { I18N } from './src/i18n/index';
 import { publish } from './src/route-builder/publish';
@@ -39,7 +40,7 @@ function contentSecurityPolicy(): Plugin {
  * list draws, so the first paint waits for neither the app's script nor the catalogue. It leaves out what
  * only the live page knows (the season's and the trail office's status, saved packs): those badges sit
  * over the thumbnail and take no room, so the live list replaces this copy without a shift. The copy is
- * in English and public/prepaint.js shows it only to readers of English.
+ * in English and src/prepaint.js shows it only to readers of English.
  */
 function prerenderList(): Plugin {
   const EMPTY_VIEW = '<main id="view" class="view"></main>';
@@ -65,6 +66,90 @@ function prerenderList(): Plugin {
 /** The trail catalogue, as the app and the worker's precache name it. */
 const CATALOGUE = 'data/trails.json';
 
+/**
+ * The trekker page as built paints from its own bytes. Its style sheets and src/prepaint.js are written
+ * into the page, each allowed by its hash in the page's policy, so that no other inline script or style
+ * runs. The app's script, its chunks and the catalogue are handed to that script, which fetches them once
+ * the list copy is on screen for a reader who gets the copy, and at once for everyone else. On a slow link
+ * the first paint then waits for one response, not for six that share it, nor for a blocking script's
+ * round trip.
+ */
+function firstPaint(): Plugin {
+  const PREPAINT = /<script src="\/src\/prepaint\.js"([^>]*)><\/script>/;
+  const prepaintSource = (): string => readFileSync(resolve(import.meta.dirname, 'src/prepaint.js'), 'utf8').trim();
+  return {
+    name: 'orvela-first-paint',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        // Written in before the bundler sees the page, which would otherwise try to bundle a classic script.
+        return html.replace(PREPAINT, (_, attrs: string) => `<script${attrs}>\n${prepaintSource()}\n</script>`);
+      },
+    },
+  };
+}
+
+/** The second half of `firstPaint`, once the bundler has added its own tags to the page. */
+function firstPaintTags(): Plugin {
+  const sha256 = (text: string): string => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+  let publicDir = '';
+  return {
+    name: 'orvela-first-paint-tags',
+    apply: 'build',
+    configResolved(config) {
+      publicDir = config.publicDir;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle || !/(^|\/)index\.html$/.test(ctx.path)) return html;
+        const bundle = ctx.bundle;
+        const styles: string[] = [];
+        let out = html.replace(/<link rel="stylesheet"(?: crossorigin)? href="\.\/([^"]+)">/g, (tag, file: string) => {
+          const asset = bundle[file];
+          if (!asset || asset.type !== 'asset') return tag;
+          // Relative URLs in the sheet were written for assets/; from the page they start one level up.
+          const css = String(asset.source).replace(/url\((["']?)\.\.\//g, 'url($1./').replace(/url\((["']?)(?!data:|blob:|\.\/|\/|#|https?:)/g, 'url($1./assets/');
+          styles.push(sha256(css));
+          // The disabled link is never fetched, but it tells the module loader, which looks for the sheets
+          // a lazy chunk needs among the page's links, that this one is in: added again later it would win
+          // over rules that were meant to come after it.
+          return `<style>${css}</style><link rel="stylesheet" href="./${file}" disabled>`;
+        });
+        let entry = '';
+        out = out.replace(/\s*<script type="module" crossorigin src="([^"]+)"><\/script>/, (_, src: string) => {
+          entry = src;
+          return '';
+        });
+        const chunks: string[] = [];
+        out = out.replace(/\s*<link rel="modulepreload" crossorigin href="([^"]+)">/g, (_, href: string) => {
+          chunks.push(href);
+          return '';
+        });
+        const scripts: string[] = [];
+        out = out.replace(/<script data-prepaint([^>]*)>([\s\S]*?)<\/script>/, (tag, attrs: string, body: string) => {
+          scripts.push(sha256(body));
+          return `<script data-prepaint${attrs} data-app="${entry}" data-chunks="${chunks.join(' ')}">${body}</script>`;
+        });
+        // The icons the page shows before the app runs come with it, not from the sprite file: that is
+        // fetched when the app draws its first icon. The copy's fingerprint was taken before this, so the
+        // live list still finds its own markup in it.
+        const used = new Set([...out.matchAll(/href="icons\.svg#(i-[a-z0-9-]+)"/g)].map((m) => m[1]));
+        const sprite = readFileSync(resolve(publicDir, 'icons.svg'), 'utf8');
+        const symbols = [...sprite.matchAll(/<symbol id="([^"]+)"[\s\S]*?<\/symbol>/g)].filter((m) => used.has(m[1]));
+        if (symbols.length !== used.size) throw new Error(`first paint: the sprite lacks ${[...used].filter((id) => !symbols.some((m) => m[1] === id)).join(', ')}`);
+        out = out.replace(/href="icons\.svg#(i-[a-z0-9-]+)"/g, 'href="#$1"');
+        out = out.replace('<body>', `<body>\n  <svg class="sprite" xmlns="http://www.w3.org/2000/svg" hidden aria-hidden="true">${symbols.map((m) => m[0]).join('')}</svg>`);
+        if (!entry || scripts.length !== 1) throw new Error('first paint: the page lacks its module script or the prepaint script');
+        out = out.replace("script-src 'self'", `script-src 'self' ${scripts.join(' ')}`);
+        if (styles.length) out = out.replace("style-src 'self'", `style-src 'self' ${styles.join(' ')}`);
+        return out;
+      },
+    },
+  };
+}
+
 export default defineConfig({
   // Relative asset paths so the built pages also work from a sub-folder or a phone's web view.
   base: './',
@@ -86,6 +171,8 @@ export default defineConfig({
   plugins: [
     contentSecurityPolicy(),
     prerenderList(),
+    firstPaint(),
+    firstPaintTags(),
     {
       // `npm start` should tell a new user where both pages are, not just the server root.
       name: 'orvela-print-pages',

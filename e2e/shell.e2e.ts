@@ -223,7 +223,7 @@ test.describe('other tabs and no signal', () => {
 });
 
 test.describe('content security policy', () => {
-  test('the pages allow no inline script and no eval, and a breach is reported to the test run', async ({ browser }) => {
+  test('the pages allow no inline script but their own and no eval, and a breach is reported to the test run', async ({ browser }) => {
     const baseURL = process.env.ORVELA_URL;
     const context = await browser.newContext({ baseURL, serviceWorkers: 'block' });
     const violations = await watchCsp(context);
@@ -233,8 +233,20 @@ test.describe('content security policy', () => {
       await page.goto(path);
       const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
       const directive = (name: string) => policy?.split(';').map((d) => d.trim()).find((d) => d.startsWith(`${name} `));
-      expect(directive('script-src'), path).toBe("script-src 'self'");
-      expect(directive('style-src'), path).toBe("style-src 'self'");
+      // Beside 'self', only hashes, and exactly those of the page's own inline script and styles.
+      const HASHED = (name: string) => new RegExp(`^${name} 'self'( 'sha256-[A-Za-z0-9+/]+={0,2}')*$`);
+      expect(directive('script-src'), path).toMatch(HASHED('script-src'));
+      expect(directive('style-src'), path).toMatch(HASHED('style-src'));
+      const own = await page.evaluate(async () => {
+        const hash = async (text: string) => `'sha256-${btoa(String.fromCharCode(...new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)))))}'`;
+        return {
+          script: await Promise.all([...document.querySelectorAll('script:not([src])')].map((el) => hash(el.textContent ?? ''))),
+          style: await Promise.all([...document.querySelectorAll('style')].map((el) => hash(el.textContent ?? ''))),
+        };
+      });
+      const hashes = (name: string) => (directive(name)?.split(' ').slice(2) ?? []).sort();
+      expect(hashes('script-src'), path).toEqual(own.script.sort());
+      expect(hashes('style-src'), path).toEqual(own.style.sort());
       expect(directive('img-src'), path).toBe("img-src 'self' blob: data:");
       expect(policy, path).not.toContain('%ORVELA');
       // connect-src names the fixture hosts the build was configured with.

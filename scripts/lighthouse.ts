@@ -6,6 +6,7 @@
 //   npm run lighthouse             three runs of each page
 //   npm run lighthouse -- --runs=1
 //   npm run lighthouse -- --page=list   only the list (or --page=detail)
+//   npm run lighthouse -- --dir=DIR     measure a build made before (with `vite build --outDir DIR`)
 //   npm run lighthouse -- --devtools    throttle the real network and CPU instead of simulating them: the
 //                                       simulation takes the order of events from an unthrottled load, where
 //                                       the script often runs before the first paint, unlike on a phone
@@ -71,10 +72,13 @@ async function main(argv: string[]): Promise<void> {
   const only = argv.find((x) => x.startsWith('--page='))?.slice(7);
   const throttling = argv.includes('--devtools') ? 'devtools' : 'simulate';
   const fixtures = await startFixtureServer();
-  const outDir = mkdtempSync(join(tmpdir(), 'orvela-lighthouse-'));
-  const env = { ...process.env, VITE_STYLE_ORIGIN: fixtures.url, VITE_TERRAIN_ORIGIN: fixtures.url, VITE_ELEVATION_ORIGIN: fixtures.url, VITE_OSM_ORIGIN: fixtures.url };
-  execFileSync('npx', ['tsx', 'scripts/assets.ts'], { stdio: 'inherit', env });
-  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], { stdio: 'inherit', env });
+  const given = argv.find((x) => x.startsWith('--dir='))?.slice(6);
+  const outDir = given ?? mkdtempSync(join(tmpdir(), 'orvela-lighthouse-'));
+  if (!given) {
+    const env = { ...process.env, VITE_STYLE_ORIGIN: fixtures.url, VITE_TERRAIN_ORIGIN: fixtures.url, VITE_ELEVATION_ORIGIN: fixtures.url, VITE_OSM_ORIGIN: fixtures.url };
+    execFileSync('npx', ['tsx', 'scripts/assets.ts'], { stdio: 'inherit', env });
+    execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], { stdio: 'inherit', env });
+  }
   const app = await serveCompressed(outDir);
   const flags = ['--headless=new', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
     '--enable-unsafe-swiftshader', '--use-angle=swiftshader'];
@@ -96,7 +100,7 @@ async function main(argv: string[]): Promise<void> {
     await chrome.kill();
     await app.close();
     await fixtures.close();
-    rmSync(outDir, { recursive: true, force: true });
+    if (!given) rmSync(outDir, { recursive: true, force: true });
   }
   console.log(failed ? 'some run missed a goal' : 'every run met the goals');
 }

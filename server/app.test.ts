@@ -374,6 +374,23 @@ for (const driver of DRIVERS) {
         rmSync(dir, { recursive: true, force: true });
       }
     });
+
+    it("allows the pages' own hashed inline script and styles, and nothing else a page's policy says", async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'orvela-static-'));
+      const script = "'sha256-RR6T0QX5VqkAGzKTenCJwBAW6ZHhxqieuvTlKHdU4p8='";
+      const style = "'sha256-gMRBiorRcN/Afz0m1soW0zUAZQFYa6Op75cTpywfJac='";
+      try {
+        writeFileSync(join(dir, 'index.html'), `<!doctype html><meta http-equiv="Content-Security-Policy" content="default-src 'self'; script-src 'self' ${script} 'unsafe-inline' https://evil.example; style-src 'self' ${style} 'unsafe-eval'"><title>t</title>`);
+        writeFileSync(join(dir, 'dashboard.html'), '<!doctype html><title>no policy of its own</title>');
+        await start({ staticDir: dir });
+        const csp = String((await app.inject({ url: '/dashboard.html' })).headers['content-security-policy']);
+        expect(csp).toContain(`script-src 'self' ${script};`);
+        expect(csp).toContain(`style-src 'self' ${style};`);
+        expect(csp).not.toMatch(/unsafe-inline|unsafe-eval|evil/);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
   });
 }
 

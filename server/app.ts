@@ -1,6 +1,6 @@
 // The trail office service: the built pages and the JSON API under /api/. Built by a function so that
 // tests drive it with inject() and the start script with listen().
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cookie from '@fastify/cookie';
@@ -32,6 +32,28 @@ export interface ServiceOptions {
 }
 
 export const DEFAULT_RATE_LIMITS = { events: 600, signIn: 10 };
+
+/**
+ * The inline script and styles a built page is allowed by hash in its own <meta> policy. A header policy
+ * and a meta policy both apply, so the header must allow them too or the page loses its first paint's
+ * styles. Only hash sources are taken: whatever else a page says does not widen the header.
+ */
+export function pageHashes(dir: string | null): { script: string[]; style: string[] } {
+  const found = { script: new Set<string>(), style: new Set<string>() };
+  if (!dir || !existsSync(dir)) return { script: [], style: [] };
+  for (const file of readdirSync(dir).filter((f) => f.endsWith('.html'))) {
+    const html = readFileSync(join(dir, file), 'utf8');
+    const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/i.exec(html);
+    if (!meta) continue;
+    for (const directive of meta[1].split(';')) {
+      const [name, ...sources] = directive.trim().split(/\s+/);
+      const into = name === 'script-src' ? found.script : name === 'style-src' ? found.style : null;
+      if (!into) continue;
+      for (const src of sources) if (/^'sha(256|384|512)-[A-Za-z0-9+/]+={0,2}'$/.test(src)) into.add(src);
+    }
+  }
+  return { script: [...found.script], style: [...found.style] };
+}
 
 const DB_DOWN = 'The trail office database is not available right now. Nothing was stored; try again shortly.';
 
@@ -79,14 +101,16 @@ export async function buildApp(opts: ServiceOptions): Promise<FastifyInstance> {
 
   const self = ["'self'"];
   const remote = (opts.connectOrigins ?? []).filter(Boolean);
+  const pages = opts.staticDir ? resolve(opts.staticDir) : null;
+  const hashes = pageHashes(pages);
   await app.register(helmet, {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
         defaultSrc: self,
-        scriptSrc: self,
+        scriptSrc: [...self, ...hashes.script],
         // Styles set from script (element.style) are allowed by CSP; style attributes in markup are not.
-        styleSrc: self,
+        styleSrc: [...self, ...hashes.style],
         imgSrc: [...self, 'data:', 'blob:', ...remote],
         fontSrc: self,
         connectSrc: [...self, ...remote],
@@ -111,7 +135,6 @@ export async function buildApp(opts: ServiceOptions): Promise<FastifyInstance> {
   await app.register(officeRoutes(ctx));
 
   // The static plugin takes only absolute folders; ORVELA_STATIC_DIR=dist is a fair thing to write.
-  const pages = opts.staticDir ? resolve(opts.staticDir) : null;
   if (pages && existsSync(join(pages, 'index.html'))) {
     await app.register(fastifyStatic, {
       root: pages,

@@ -199,7 +199,7 @@ export function markupKey(markup: string): string {
   return (h >>> 0).toString(36);
 }
 
-/** The build's copy: hidden unless public/prepaint.js found an English reader. */
+/** The build's copy: hidden unless src/prepaint.js found an English reader. */
 export function prerenderedList(markup: string): string {
   return markup.replace(LIST_OPEN, `<section class="screen list-screen prerendered" data-key="${markupKey(markup)}">`);
 }
