@@ -19,7 +19,7 @@
   var lang = null;
   try {
     lang = window.localStorage.getItem('lang');
-  } catch (e) {
+  } catch {
     lang = null;
   }
   if (!lang) {
@@ -97,7 +97,7 @@
       }).observe({ type: 'paint', buffered: true });
       watched = true;
     }
-  } catch (e) {
+  } catch {
     watched = false;
   }
   if (!watched) requestAnimationFrame(function () { setTimeout(fetchAll, 0); });
