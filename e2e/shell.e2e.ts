@@ -166,6 +166,8 @@ test.describe('app bar', () => {
     await serveCatalogue(page, createCatalogue(DEFAULT_TRAILS()));
     await page.goto('about:blank');
     await page.goto('./');
+    // The test's own catalogue, not the shipped one the page was built with.
+    await expect(page.locator('.trail-card')).toHaveCount(3);
     await page.locator('.trail-card').first().click();
     await expect(page.locator('#backBtn')).toBeVisible();
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/trail/longwood');

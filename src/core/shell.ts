@@ -144,6 +144,7 @@ export function renderNet(): void {
       : `${icon(Net.forced ? 'toggle-left' : 'wifi-off', 'ic-sm')}<span>${esc(Net.forced ? t('signalOffInApp') : t('offline'))}</span>`;
     badge.title = Net.forced ? t('signalOffHint') : t('simulateHint');
     badge.setAttribute('aria-pressed', String(Net.forced));
+    badge.hidden = false;
   }
   const name = $('langName');
   if (name) name.textContent = I18N.name();
