@@ -97,6 +97,22 @@ test.describe('the list drawn into the page', () => {
       await page.unrouteAll();
       await page.reload();
       await expect(page.locator('.prerendered'), c.name).toHaveCount(0);
+      await expect(page.locator('.list-screen, .tsec').first(), c.name).toBeVisible();
+      // A reader with the copy on screen gets the app after it has been painted, so that on a slow link
+      // the copy shares the link with nothing; any other reader has nothing to see until the app runs and
+      // gets it at once. The manifest and the icon come after either way.
+      // The paint entry is reported once the frame is on screen, a little after the elements are there.
+      await expect.poll(() => page.evaluate(() => performance.getEntriesByName('first-contentful-paint').length), { message: c.name }).toBe(1);
+      const seen = await page.evaluate(() => ({
+        paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? -1,
+        app: performance.getEntriesByType('resource').find((e) => /\/assets\/index-[^/]*\.js$/.test(e.name))?.startTime ?? -1,
+        links: ['manifest', 'icon', 'apple-touch-icon'].map((rel) => document.querySelector(`link[rel="${rel}"]`)?.getAttribute('href')),
+      }));
+      expect(seen.paint, c.name).toBeGreaterThan(0);
+      expect(seen.app, c.name).toBeGreaterThan(0);
+      if (c.shown) expect(seen.app, c.name).toBeGreaterThanOrEqual(seen.paint);
+      else expect(seen.app, c.name).toBeLessThan(seen.paint);
+      expect(seen.links, c.name).toEqual(['manifest.webmanifest', 'brand/icon-192.png', 'brand/icon-192.png']);
       await page.context().close();
     }
     expect(violations, 'Content-Security-Policy violations').toEqual([]);

@@ -65,7 +65,7 @@ test.describe('a new release', () => {
     // A start under the installed worker, as every later start of the app is.
     await page.reload();
     await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
-    expect(await release(page)).toBe('a');
+    await expect.poll(() => release(page)).toBe('a');
 
     current = 'b';
     await page.reload();
@@ -87,7 +87,7 @@ test.describe('a new release', () => {
     // A start under the installed worker, as every later start of the app is.
     await page.reload();
     await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
-    expect(await release(page)).toBe('a');
+    await expect.poll(() => release(page)).toBe('a');
     await page.evaluate(() => localStorage.setItem('activeTrek', JSON.stringify({ trekId: 'k1', trailId: 'x', trailName: 'X', name: 'Asha', group: 1, contact: '', expectedBack: '' })));
 
     current = 'b';
@@ -97,7 +97,7 @@ test.describe('a new release', () => {
     // The next start finds the release waiting, but a trek is on: it is only mentioned.
     await expect(page.locator('#toast')).toContainText('Update ready');
     await expect(page.locator('#toast button')).toHaveCount(0);
-    expect(await release(page)).toBe('a');
+    await expect.poll(() => release(page)).toBe('a');
 
     // The trek ends; at the next screen change the reload is offered, and taking it brings release b.
     await page.evaluate(() => localStorage.setItem('activeTrek', 'null'));

@@ -67,7 +67,8 @@
     fetched = true;
     addLinks();
     if (!entry) return;
-    chunks.forEach(function (href) { link('modulepreload', href); });
+    // The entry is preloaded too: the script element waits for the whole page, its fetch need not.
+    [entry].concat(chunks).forEach(function (href) { link('modulepreload', href); });
     fetches.forEach(function (href) { link('preload', href, 'fetch'); });
     var s = document.createElement('script');
     s.type = 'module';
