@@ -248,3 +248,20 @@ test.describe('trail detail', () => {
     await expect(page.locator('.maplibregl-canvas')).toHaveCount(0);
   });
 });
+
+test.describe('trail detail on a phone with three device pixels to the CSS pixel', () => {
+  test.use({ deviceScaleFactor: 3, isMobile: true, viewport: { width: 412, height: 823 } });
+
+  test('the map draws two canvas pixels per CSS pixel, not three', async ({ page }) => {
+    const trail = createTrail();
+    await serveTrails(page, createCatalogue([trail]));
+    await page.goto(`./#/trail/${trail.id}`);
+    await waitForMap(page);
+    const size = await page.evaluate(() => {
+      const canvas = (window as any).__orvelaMap.getCanvas() as HTMLCanvasElement;
+      return { dpr: devicePixelRatio, width: canvas.width, css: canvas.clientWidth };
+    });
+    expect(size.dpr).toBe(3);
+    expect(size.width).toBe(Math.round(size.css * 2));
+  });
+});

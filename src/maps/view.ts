@@ -18,6 +18,11 @@ export const ATTRIBUTION = '© OpenStreetMap · OpenFreeMap · Terrain: AWS Open
  * later still replaces the plain map.
  */
 export const STYLE_WAIT_MS = 800;
+/**
+ * The most canvas pixels a map draws per CSS pixel. On a phone with three device pixels to the CSS
+ * pixel, a third more sharpness costs the GPU 2.25 times the pixels of every frame of a 3D map.
+ */
+export const MAX_PIXEL_RATIO = 2;
 /** Framing margins of the on-trail view: room for the route pill above and the bottom sheet below. */
 export const TREK_PADDING = { top: 90, bottom: 360, left: 40, right: 70 } as const;
 export { FOLLOW_CAMERA, acrossHeading, routeHeading };
@@ -215,6 +220,7 @@ export async function create(container: HTMLElement, trail: MapTrail, opts: Crea
     pitch,
     maxPitch: MAX_PITCH,
     attributionControl: { compact: true, customAttribution: ATTRIBUTION },
+    pixelRatio: Math.min(globalThis.devicePixelRatio || 1, MAX_PIXEL_RATIO),
   });
   map.on('error', reportError);
   // Browser tests inspect the maps made through these hooks; nothing in the app reads them.
