@@ -5,7 +5,8 @@ import '../styles.css';
 import './dashboard.css';
 import '../core/store';
 import { Office } from '../core/office';
-import type { Trail, TrailCatalogue } from '../types';
+import type { Trail } from '../types';
+import { loadCatalogue } from '../core/catalogue-fetch';
 import { renderTreks } from './board';
 import { bindReviews, onServerChange, renderReviews, setReviewTrails } from './reviews';
 import { bindStatus, renderStatus, setStatusTrails } from './status';
@@ -17,10 +18,9 @@ import { signedIn } from './signin';
 export const BOARD_MS = 5000;
 
 async function loadTrails(): Promise<Trail[]> {
-  const res = await fetch('data/trails.json', { cache: 'no-cache' });
-  if (!res.ok) throw new Error(`catalogue answered ${res.status}`);
-  const data = JSON.parse(await res.text()) as TrailCatalogue;
-  if (!data || !Array.isArray(data.trails)) throw new Error('catalogue has no trail list');
+  // The same deadlines and kept copies as the trekker page: a stalled catalogue must not leave the status
+  // and review panels waiting for good when the worker holds a copy.
+  const data = await loadCatalogue();
   // A record without an id cannot take a status or a route version.
   return data.trails.filter((t) => t && typeof t === 'object' && typeof t.id === 'string');
 }
