@@ -15,6 +15,7 @@ import {
   layoutCamera, mod360, myEle, parseOffset, rel, sensorHeading, statusLine, stepHeading, subLine, waypointSigns,
   type LonLatPair, type Mode, type Sign, type Source,
 } from './signs';
+import { isWaypointType } from '../lib/waypoints';
 
 /** Drawing runs at most this often while the heading moves on every animation frame. */
 const DRAW_MS = 33;
@@ -86,12 +87,10 @@ export function signIcon(s: Pick<Sign, 'key' | 'type'>): string {
   return Maps.iconFor(s.type);
 }
 
-const KNOWN_TYPES = new Set(['start', 'end', 'water', 'view', 'caution', 'medical', 'exit']);
-
 /** Colour class of a sign: its waypoint type's colour; the trail signs caution when alerting, else start. */
 export function signColour(s: Pick<Sign, 'type' | 'alert'>): string {
   if (s.type === 'trail') return s.alert ? 'sc-caution' : 'sc-start';
-  return KNOWN_TYPES.has(s.type) ? `sc-${s.type}` : 'sc-other';
+  return isWaypointType(s.type) ? `sc-${s.type}` : 'sc-other';
 }
 
 const SVG_NS = 'http://www.w3.org/2000/svg';

@@ -10,13 +10,13 @@
 import { XMLBuilder } from 'fast-xml-parser';
 import { gpx as gpxToGeoJson } from '@tmcw/togeojson';
 import type { Exit, MarkedPoint, MarkType, NewTrailInfo, RecordedPoint, Track, Trail, Waypoint } from '../types';
+import { isMarkType } from '../lib/waypoints';
 
 /** Largest file read, bytes: a day's recording at one fix a second is about 5 MB of GPX. */
 export const MAX_GPX_BYTES = 20 * 1024 * 1024;
 /** Our own namespace for what GPX has no element for: a fix's accuracy, a marked point's photo. */
 export const ORVELA_NS = 'urn:orvela:gpx:1';
 const CREATOR = 'Orvela';
-const MARK_TYPES: readonly MarkType[] = ['water', 'view', 'caution', 'medical', 'exit'];
 
 /** A refusal of a file, in words an office clerk can act on. */
 export class GpxError extends Error {
@@ -197,7 +197,7 @@ export function parseGpx(text: string, parse: XmlParser): GpxContent {
 /** The kind of marked point a file's waypoint most likely is, from its type, symbol and name. */
 export function markTypeOf(wp: { type: string; name: string }): MarkType {
   const t = `${wp.type} ${wp.name}`.toLowerCase();
-  if ((MARK_TYPES as readonly string[]).includes(wp.type.toLowerCase())) return wp.type.toLowerCase() as MarkType;
+  if (isMarkType(wp.type.toLowerCase())) return wp.type.toLowerCase() as MarkType;
   if (/water|spring|drinking|stream|tap/.test(t)) return 'water';
   if (/medical|first aid|hospital|clinic|doctor/.test(t)) return 'medical';
   if (/danger|hazard|caution|warning|cliff|landslide/.test(t)) return 'caution';

@@ -8,8 +8,9 @@ import { Geo } from '../geo/geo';
 import { t } from '../i18n/index';
 import { MAX_SPEED_MS } from '../route-builder/clean';
 import type {
-  MarkType, MarkedPoint, NewTrailInfo, OutboxEvent, RecordedPoint, Recording, RoutePoint, RouteVersion, Track,
+  MarkedPoint, NewTrailInfo, OutboxEvent, RecordedPoint, Recording, RoutePoint, RouteVersion, Track,
 } from '../types';
+import { MARK_TYPES, isMarkType } from '../lib/waypoints';
 
 /** A fix whose reported accuracy is worse than this many metres is not recorded. */
 export const MAX_FIX_ACCURACY_M = 50;
@@ -18,7 +19,8 @@ export const SAVE_EVERY_MS = 5000;
 /** West, south, east, north: all of Tamil Nadu, the map frame for a trail that is not in the catalogue. */
 export const TN_BBOX: [number, number, number, number] = [76.2, 8.0, 80.4, 13.6];
 /** The kinds of point a guide can mark; the first is the default. */
-export const WP_TYPES: readonly MarkType[] = Object.freeze(['water', 'view', 'caution', 'medical', 'exit']);
+/** The marks of the guide's dialog, in its order. */
+export const WP_TYPES = MARK_TYPES;
 
 /** Closer than this to the last recorded point, a fix is standing still… */
 export const MIN_MOVE_M = 3;
@@ -143,7 +145,7 @@ export function newRecording(id: string, choice: StartChoice): Recording {
 export function markedPoint(id: string, type: string, note: string, fix: FixLike, now: number): MarkedPoint {
   return {
     id,
-    type: (WP_TYPES as readonly string[]).includes(type) ? type as MarkType : WP_TYPES[0],
+    type: isMarkType(type) ? type : WP_TYPES[0],
     note: note.trim().slice(0, NOTE_MAX),
     photo: null,
     lon: round(fix.lon, 6),

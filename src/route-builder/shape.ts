@@ -3,6 +3,7 @@
 // message that says why, and every number is held to a range a real trail can have.
 import type { RouteVersion, Trail } from '../types';
 import { finite, isObject } from '../lib/guards';
+import { isWaypointType } from '../lib/waypoints';
 
 /** Degrees of WGS84. */
 export const LON_RANGE = [-180, 180] as const;
@@ -18,9 +19,6 @@ export const MAX_GRADE_PCT = 1000;
 const MODES = new Set(['guided', 'pilgrim']);
 const STATES = new Set(['open', 'caution', 'closed']);
 const DIFFICULTIES = new Set(['easy', 'moderate', 'tough']);
-/** The waypoint types, in the order the screens list their labels. */
-export const WAYPOINT_TYPES = ['start', 'end', 'water', 'view', 'caution', 'medical', 'exit'] as const;
-const TYPES = new Set<string>(WAYPOINT_TYPES);
 
 type Problem = string | null;
 const inRange = (v: unknown, [lo, hi]: readonly [number, number]): boolean => finite(v) && v >= lo && v <= hi;
@@ -64,7 +62,7 @@ function list(v: unknown, item: (x: unknown) => Problem, min = 0): Problem {
 function waypoint(v: unknown): Problem {
   if (!isObject(v)) return '';
   return first([
-    ['type', TYPES.has(v.type)],
+    ['type', isWaypointType(v.type)],
     ['name', v.name === null || localText(v.name)],
     ['verified', typeof v.verified === 'boolean'],
     ['', place(v)],

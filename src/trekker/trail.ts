@@ -14,10 +14,10 @@ import type { RoutePoint, Trail, TrailStatus } from '../types';
 import { routeThumb } from './list-markup';
 import { bindPack, packSection } from './pack-ui';
 import './trail.css';
+import { isWaypointType } from '../lib/waypoints';
 
 export const MAP_PADDING = { top: 70, bottom: 70, left: 40, right: 60 };
 const { iconFor } = Maps;
-const WP_TYPES = new Set(['start', 'end', 'water', 'view', 'caution', 'medical', 'exit']);
 
 // ---- elevation profile ----
 
@@ -97,7 +97,7 @@ export function profileSvg(tr: ProfileTrail, viewportWidth: number = globalThis.
     parts.push(`<path class="pf-line" d="M${line.join('L')}" vector-effect="non-scaling-stroke"/>`);
   }
   for (const wp of tr.waypoints) {
-    const kind = WP_TYPES.has(wp.type) ? wp.type : 'other';
+    const kind = isWaypointType(wp.type) ? wp.type : 'other';
     parts.push(`<circle class="pf-wp pf-${kind}" cx="${f1(x(wp.distM))}" cy="${f1(y(wp.ele))}" r="5"/>`);
   }
   // The chart lays its labels out left to right (.pf-chart in trail.css), so each anchor means the side
