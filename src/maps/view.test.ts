@@ -248,6 +248,42 @@ describe('paceFirstLoad', () => {
     expect(Object.prototype.hasOwnProperty.call(map, 'triggerRepaint')).toBe(false);
   });
 
+  it('tiles that ask for a frame while one is being drawn wait for the gap after it, not for the next animation frame', () => {
+    const map = new FakeRendererMap();
+    // The renderer's own data events ask again from inside the frame, before its "render".
+    const frame = map.frame.bind(map);
+    map.frame = () => {
+      if (map.scheduled) map.triggerRepaint();
+      frame();
+    };
+    paceFirstLoad(map, LOAD_FRAME_MS, clock);
+    map.triggerRepaint();
+    map.frame();
+    expect(map.frames).toBe(1);
+    run(map, LOAD_FRAME_MS - 50);
+    expect(map.frames).toBe(1);
+    run(map, 100);
+    expect(map.frames).toBe(2);
+  });
+
+  it('a wait that ends while a long frame held the thread starts again from the end of that frame', () => {
+    let at = 0;
+    const map = new FakeRendererMap();
+    paceFirstLoad(map, LOAD_FRAME_MS, () => at);
+    map.triggerRepaint();
+    map.frame();
+    map.triggerRepaint(); // a tile's ask from inside that frame's task
+    at = 1500; // the task ends 1.5 s later
+    vi.advanceTimersByTime(0);
+    vi.advanceTimersByTime(LOAD_FRAME_MS);
+    map.frame();
+    expect(map.frames).toBe(1);
+    at = 1500 + LOAD_FRAME_MS;
+    vi.advanceTimersByTime(LOAD_FRAME_MS);
+    map.frame();
+    expect(map.frames).toBe(2);
+  });
+
   it('counts the gap from the end of the frame\'s task, which a slow GPU holds long past the frame', () => {
     const map = new FakeRendererMap();
     paceFirstLoad(map, LOAD_FRAME_MS, clock);

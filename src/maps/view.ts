@@ -327,16 +327,23 @@ export function paceFirstLoad(map: PacedMap, gapMs: number = LOAD_FRAME_MS, now:
     timer = null;
     end();
   };
-  map.triggerRepaint = (): void => {
+  // A frame asked for is also a frame under way: the asks that come while it is drawn (its tiles'
+  // events) wait for the gap after it, and a wait that ends while a later frame held the thread
+  // starts again from that frame.
+  const drawNow = (): void => {
+    last = now();
+    draw();
+  };
+  const due = (): void => {
     const wait = last + gapMs - now();
-    if (wait <= 0) {
-      draw();
-      return;
-    }
-    timer ??= setTimeout(() => {
-      timer = null;
-      draw();
-    }, wait);
+    timer = wait > 0 ? setTimeout(due, wait) : null;
+    if (timer === null) drawNow();
+  };
+  map.triggerRepaint = (): void => {
+    if (timer !== null) return;
+    const wait = last + gapMs - now();
+    if (wait > 0) timer = setTimeout(due, wait);
+    else drawNow();
   };
   map.on('render', drawn);
   map.on('idle', end);
