@@ -106,13 +106,14 @@ test.describe('the list drawn into the page', () => {
       const seen = await page.evaluate(() => ({
         paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? -1,
         app: performance.getEntriesByType('resource').find((e) => /\/assets\/index-[^/]*\.js$/.test(e.name))?.startTime ?? -1,
-        links: ['manifest', 'icon', 'apple-touch-icon'].map((rel) => document.querySelector(`link[rel="${rel}"]`)?.getAttribute('href')),
       }));
       expect(seen.paint, c.name).toBeGreaterThan(0);
       expect(seen.app, c.name).toBeGreaterThan(0);
       if (c.shown) expect(seen.app, c.name).toBeGreaterThanOrEqual(seen.paint);
       else expect(seen.app, c.name).toBeLessThan(seen.paint);
-      expect(seen.links, c.name).toEqual(['manifest.webmanifest', 'brand/icon-192.png', 'brand/icon-192.png']);
+      // Once the first screen is drawn (the copy, or the app's first screen).
+      await expect.poll(() => page.evaluate(() => ['manifest', 'icon', 'apple-touch-icon'].map((rel) => document.querySelector(`link[rel="${rel}"]`)?.getAttribute('href'))), { message: c.name })
+        .toEqual(['manifest.webmanifest', 'brand/icon-192.png', 'brand/icon-192.png']);
       await page.context().close();
     }
     expect(violations, 'Content-Security-Policy violations').toEqual([]);

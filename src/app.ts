@@ -2,7 +2,7 @@
 // the table from fragment to screen. An entry whose screen is not built yet still says where its Back
 // leads and whether it is redrawn; the router draws the trail list for it meanwhile.
 import './styles.css';
-import { boot, type ScreenTable } from './core/shell';
+import { boot, firstScreenDrawn, type ScreenTable } from './core/shell';
 import { linkOffice } from './core/office-http';
 import { renderGuide } from './guide/home';
 import { renderRecord } from './guide/recorder';
@@ -22,6 +22,7 @@ const screens: ScreenTable = {
   record: { screen: () => renderRecord(), back: () => '#/guide', redraw: false },
 };
 
-// Before boot, so that its first push already goes to the right office.
-void linkOffice({ published: true });
+// Before boot, so that its first push already goes to the right office; its question to the origin
+// waits until the first screen is drawn.
+void linkOffice({ published: true, after: firstScreenDrawn });
 void boot(screens);

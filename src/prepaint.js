@@ -44,8 +44,12 @@
     document.head.appendChild(l);
   }
 
-  // Links the first paint does not need: each would be one more request sharing the link with it.
+  // Links the first paint does not need: each would be one more request sharing the link with it. With
+  // the copy on screen they follow at once; otherwise the app says when its first screen is drawn.
+  var linked = false;
   function addLinks() {
+    if (linked) return;
+    linked = true;
     ((me && me.getAttribute('data-links')) || '').split(' ').filter(Boolean).forEach(function (pair) {
       var at = pair.indexOf(':');
       var rel = pair.slice(0, at);
@@ -65,7 +69,11 @@
   function fetchAll() {
     if (fetched) return;
     fetched = true;
-    addLinks();
+    if (copyShown) addLinks();
+    else {
+      document.addEventListener('orvela:drawn', addLinks);
+      setTimeout(addLinks, 5000);
+    }
     if (!entry) return;
     // The entry is preloaded too: the script element waits for the whole page, its fetch need not.
     [entry].concat(chunks).forEach(function (href) { link('modulepreload', href); });

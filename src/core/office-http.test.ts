@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Net, Store, type KeyValueBackend } from './store';
 import {
-  BATCH_EVENTS, OFFICE_MODE_KEY, batches, detectMode, httpTransport, postOutbox, refreshPublished, unlinkOffice, type Fetcher,
+  BATCH_EVENTS, OFFICE_MODE_KEY, batches, detectMode, httpTransport, linkOffice, postOutbox, refreshPublished, unlinkOffice, type Fetcher,
 } from './office-http';
 import type { OutboxEvent } from '../types';
 
@@ -162,5 +162,25 @@ describe('what the office publishes, kept for no signal', () => {
     expect(seen).toEqual([null, '"v1"']);
     await expect(refreshPublished(async () => { throw new TypeError('offline'); })).rejects.toThrow();
     expect(Store.statusOverrides().velliangiri.state).toBe('closed');
+  });
+});
+
+describe('linking the office after the first screen', () => {
+  it('asks the origin only once told to, and meanwhile holds the events instead of pushing them elsewhere', async () => {
+    const asked: string[] = [];
+    const fetcher: Fetcher = async (url) => {
+      asked.push(String(url));
+      return String(url).endsWith('api/health') ? json(200, { service: 'orvela-office', db: true }) : json(200, { accepted: [], duplicate: [] });
+    };
+    let go = (): void => undefined;
+    const after = new Promise<void>((ok) => { go = ok; });
+    const linked = linkOffice({ fetcher, after });
+    expect(await Store.queue(ev(1))).toBe('local');
+    await new Promise((ok) => setTimeout(ok, 20));
+    expect(asked).toEqual([]);
+    expect(Store.outbox()).toHaveLength(1);
+    go();
+    expect(await linked).toBe('http');
+    expect(asked[0]).toMatch(/api\/health$/);
   });
 });

@@ -403,13 +403,14 @@ let timer: ReturnType<typeof setInterval> | null = null;
  * published status changes and route versions are fetched at start, on every return of the signal and
  * every RETRY_MS, and kept in the store for use with no signal.
  */
-export function linkOffice(opts: { published?: boolean; fetcher?: Fetcher } = {}): Promise<'local' | 'http'> {
+export function linkOffice(opts: { published?: boolean; fetcher?: Fetcher; after?: Promise<unknown> } = {}): Promise<'local' | 'http'> {
   if (linked) return linked;
   const fetcher = opts.fetcher ?? defaultFetch;
   const useMode = (mode: 'local' | 'http') => Store.setTransport(mode === 'http' ? httpTransport(fetcher) : null);
   const first = rememberedMode();
   Store.setTransport(first === 'http' ? httpTransport(fetcher) : holdTransport);
-  const detected = detectMode(fetcher).then((mode) => {
+  // Meanwhile the events wait in the hold transport (or go to the remembered service).
+  const detected = (opts.after ?? Promise.resolve()).then(() => detectMode(fetcher)).then((mode) => {
     useMode(mode);
     if (mode === 'http' && typeof window !== 'undefined') {
       const round = () => {

@@ -345,10 +345,53 @@ export async function boot(table: ScreenTable): Promise<void> {
     console.error(err);
     state.DATA = null;
     view().innerHTML = `<p class="empty">${esc(t('noTrails'))}</p>`;
+    watchFirstScreen();
     return;
   }
   route();
-  void registerWorker({ busy, offer: offerUpdate });
+  watchFirstScreen();
+  void firstScreenDrawn.then(() => registerWorker({ busy, offer: offerUpdate }));
+}
+
+let drawn: (() => void) | null = null;
+/**
+ * Settles once the first screen the app routed to is on screen (the browser's next largest-paint entry,
+ * 1.5 s at most). What the first screen does not need (the worker, the office link's question, the
+ * manifest) waits for it, so that on a slow link it does not share the link with the screen's own bytes.
+ */
+export const firstScreenDrawn: Promise<void> = new Promise<void>((ok) => {
+  drawn = ok;
+});
+
+const SETTLED_MS = 150;
+
+function watchFirstScreen(): void {
+  const settle = drawn;
+  if (!settle) return;
+  drawn = null;
+  let done = false;
+  const finish = (): void => {
+    if (done) return;
+    done = true;
+    settle();
+    document.dispatchEvent(new Event('orvela:drawn'));
+  };
+  // A screen is often drawn in steps (its heading, then its text once a face has come): it counts as
+  // drawn when no larger paint has followed for a moment.
+  let quiet: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const seen = new PerformanceObserver(() => {
+      clearTimeout(quiet);
+      quiet = setTimeout(() => {
+        seen.disconnect();
+        finish();
+      }, SETTLED_MS);
+    });
+    seen.observe({ type: 'largest-contentful-paint' });
+  } catch {
+    // No paint entries here (older engines, tests): the timer below decides.
+  }
+  setTimeout(finish, 1500);
 }
 
 /** A trek or a recording in progress: a reload now would cut it short. */
