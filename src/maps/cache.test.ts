@@ -243,6 +243,44 @@ describe('bodies that do not fit', () => {
   });
 });
 
+describe('one request for readers of the same file at once', () => {
+  const view = { respectRest: true, kind: 'binary' } as const;
+
+  it('two map reads of one tile make one request, and each gets the whole body', async () => {
+    const net = createNet({ 'https://t/dem/1.png': { body: 'DEM' } });
+    use(net);
+    const [a, b] = await Promise.all([cachedFetch('https://t/dem/1.png', view), cachedFetch('https://t/dem/1.png', view)]);
+    expect([await a.text(), await b.text()]).toEqual(['DEM', 'DEM']);
+    expect(net.calls).toEqual(['https://t/dem/1.png']);
+    expect(caches.cache.entries.has('https://t/dem/1.png')).toBe(true);
+  });
+
+  it("one reader giving up leaves the other its answer; when all give up the request ends and the next read asks again", async () => {
+    const net = createNet({ 'https://t/dem/2.png': { body: 'X' }, 'https://t/dem/3.png': 'stall' });
+    use(net);
+    const gone = new AbortController();
+    const left = cachedFetch('https://t/dem/2.png', { ...view, signal: gone.signal });
+    const kept = cachedFetch('https://t/dem/2.png', view);
+    gone.abort();
+    await expect(left).rejects.toMatchObject({ name: 'AbortError' });
+    expect(await (await kept).text()).toBe('X');
+
+    const one = new AbortController();
+    const two = new AbortController();
+    const first = cachedFetch('https://t/dem/3.png', { ...view, signal: one.signal, timeoutMs: 60_000 });
+    const second = cachedFetch('https://t/dem/3.png', { ...view, signal: two.signal, timeoutMs: 60_000 });
+    while (!net.calls.includes('https://t/dem/3.png')) await new Promise((ok) => setTimeout(ok, 1));
+    one.abort();
+    // The other reader still waits on the same request.
+    expect(net.calls.filter((u) => u.endsWith('/3.png'))).toHaveLength(1);
+    two.abort();
+    await expect(Promise.all([first, second])).rejects.toMatchObject({ name: 'AbortError' });
+    net.answers['https://t/dem/3.png'] = { body: 'Y' };
+    expect(await (await cachedFetch('https://t/dem/3.png', view)).text()).toBe('Y');
+    expect(net.calls.filter((u) => u.endsWith('/3.png'))).toHaveLength(2);
+  });
+});
+
 describe('deadlines and aborts', () => {
   it('a request that never answers fails with the deadline, and the host rests for map views', async () => {
     const net = createNet({ 'https://t/a.pbf': 'stall', 'https://t/b.pbf': { body: 'b' } });

@@ -202,6 +202,62 @@ async function cachedHit(cache: Cache, url: string): Promise<Response | null> {
   return hit;
 }
 
+/** A network read of the map views that other readers of the same URL join while it is on its way. */
+interface Flight {
+  answer: Promise<Response>;
+  ctl: AbortController;
+  readers: number;
+}
+const flights = new Map<string, Flight>();
+
+/**
+ * The map views ask for one file twice at once: the terrain and the hillshade sources read the same
+ * elevation tiles. Readers of one URL share one request; it is given up only when every reader has
+ * given up. Each reader gets its own copy of the answer.
+ */
+function shared(url: string, kind: BodyKind, cache: Cache | null, o: FetchOptions): Promise<Response> {
+  if (o.signal?.aborted) return Promise.reject(new DOMException('aborted', 'AbortError'));
+  const key = `${kind} ${url}`;
+  let flight = flights.get(key);
+  if (!flight) {
+    const ctl = new AbortController();
+    const answer = fetchAndStore(url, kind, cache, { ...o, signal: ctl.signal });
+    const started: Flight = { answer, ctl, readers: 0 };
+    flights.set(key, started);
+    const done = (): void => {
+      if (flights.get(key) === started) flights.delete(key);
+    };
+    answer.then(done, done);
+    flight = started;
+  }
+  const f = flight;
+  f.readers++;
+  return new Promise<Response>((resolve, reject) => {
+    let settled = false;
+    const leave = (): void => {
+      if (settled) return;
+      settled = true;
+      reject(new DOMException('aborted', 'AbortError'));
+      if (--f.readers > 0) return;
+      // Nobody waits any more: a later reader starts afresh rather than joining a request being ended.
+      if (flights.get(key) === f) flights.delete(key);
+      f.ctl.abort();
+    };
+    o.signal?.addEventListener('abort', leave, { once: true });
+    f.answer.then((res) => {
+      if (settled) return;
+      settled = true;
+      o.signal?.removeEventListener('abort', leave);
+      resolve(res.clone());
+    }, (err: unknown) => {
+      if (settled) return;
+      settled = true;
+      o.signal?.removeEventListener('abort', leave);
+      reject(err);
+    });
+  });
+}
+
 /**
  * Cache first; on a miss the network when online, storing successful answers whose body fits the
  * kind asked for. A body that does not fit fails with "bad-body" and is not stored.
@@ -215,6 +271,12 @@ export async function cachedFetch(url: string, opts: FetchOptions | AbortSignal 
     if (hit) return hit;
   }
   if (o.cacheOnly || !seams.online()) throw new Error(OFFLINE_MISS);
+  // Packs keep their own requests: they must know whether their copy was kept, and retry on their terms.
+  if (o.respectRest && !o.refresh && !o.mustStore) return shared(url, kind, cache, o);
+  return fetchAndStore(url, kind, cache, o);
+}
+
+async function fetchAndStore(url: string, kind: BodyKind, cache: Cache | null, o: FetchOptions): Promise<Response> {
   const res = await network(url, o);
   if (!ok(res.status)) return res;
   const bytes = new Uint8Array(await res.clone().arrayBuffer());
