@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { connectOrigins, resolveConfig } from './src/config';
 import { I18N } from './src/i18n/index';
+import { STRINGS } from './src/i18n/tables';
 import { publish } from './src/route-builder/publish';
 import { listMarkup, prerenderedList } from './src/trekker/list-markup';
 import type { TrailCatalogue } from './src/types';
@@ -35,6 +36,28 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+const STRINGS_ID = 'virtual:orvela-strings/';
+
+/**
+ * Each language's assembled table as a module of its own (`virtual:orvela-strings/<code>`), so that each
+ * is a chunk of its own: the entry carries English, and a reader loads one more language, not twelve.
+ */
+function languageTables(): Plugin {
+  return {
+    name: 'orvela-language-tables',
+    resolveId(id) {
+      return id.startsWith(STRINGS_ID) ? `\0${id}` : null;
+    },
+    load(id) {
+      if (!id.startsWith(`\0${STRINGS_ID}`)) return null;
+      const code = id.slice(STRINGS_ID.length + 1);
+      const table = Object.prototype.hasOwnProperty.call(STRINGS, code) ? STRINGS[code] : undefined;
+      if (!table) throw new Error(`no string table for ${code}`);
+      return `export default ${JSON.stringify(table)};`;
+    },
+  };
+}
+
 /**
  * Draws the trail list into the built index.html from the shipped catalogue, with the same markup the live
  * list draws, so the first paint waits for neither the app's script nor the catalogue. It leaves out what
@@ -56,6 +79,7 @@ function prerenderList(): Plugin {
       // The catalogue this build ships, wherever its static files come from.
       const catalogue = JSON.parse(readFileSync(resolve(publicDir, 'data/trails.json'), 'utf8')) as TrailCatalogue;
       // English whatever the language of the machine that builds.
+      I18N.register('en', STRINGS.en);
       I18N.lang = 'en';
       const list = prerenderedList(listMarkup(publish(catalogue.trails, null), 'all', () => ''));
       return html.replace(EMPTY_VIEW, `<main id="view" class="view">${list}</main>`);
@@ -127,10 +151,18 @@ function firstPaintTags(): Plugin {
           chunks.push(href);
           return '';
         });
+        // Each language's chunk, as code:url, so that the prepaint script fetches the reader's one beside
+        // the entry rather than after it.
+        const langs: string[] = [];
+        for (const item of Object.values(bundle)) {
+          const id = item.type === 'chunk' ? item.facadeModuleId : null;
+          if (id?.startsWith(`\0${STRINGS_ID}`)) langs.push(`${id.slice(STRINGS_ID.length + 1)}:./${item.fileName}`);
+        }
+        if (langs.length !== Object.keys(STRINGS).length - 1) throw new Error(`first paint: ${langs.length} language chunks for ${Object.keys(STRINGS).length - 1} languages besides English`);
         const scripts: string[] = [];
         out = out.replace(/<script data-prepaint([^>]*)>([\s\S]*?)<\/script>/, (tag, attrs: string, body: string) => {
           scripts.push(sha256(body));
-          return `<script data-prepaint${attrs} data-app="${entry}" data-chunks="${chunks.join(' ')}">${body}</script>`;
+          return `<script data-prepaint${attrs} data-app="${entry}" data-chunks="${chunks.join(' ')}" data-langs="${langs.join(' ')}">${body}</script>`;
         });
         // The icons the page shows before the app runs come with it, not from the sprite file: that is
         // fetched when the app draws its first icon. The copy's fingerprint was taken before this, so the
@@ -169,6 +201,7 @@ export default defineConfig({
   },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   plugins: [
+    languageTables(),
     contentSecurityPolicy(),
     prerenderList(),
     firstPaint(),

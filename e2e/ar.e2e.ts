@@ -6,7 +6,7 @@ import { test, expect, fixtureUrl } from './fixtures';
 import { createCatalogue, createTrail, serveCatalogue } from './catalogue-fixture';
 import { chromiumPath } from './chromium';
 import { fitProblems, lettersThatDoNotDraw, phone, smallTargets } from './fit';
-import { LANGUAGES, STRINGS } from '../src/i18n/index';
+import { LANGUAGES, STRINGS } from '../src/i18n/tables';
 import { CAMERA_MS } from '../src/ar/signs';
 import type { Trail, Waypoint } from '../src/types';
 

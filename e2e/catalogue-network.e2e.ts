@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import sirv from 'sirv';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { STRINGS } from '../src/i18n/index';
+import { STRINGS } from '../src/i18n/tables';
 import type { TrailCatalogue } from '../src/types';
 
 // The trail catalogue changes on the server without a new release. These tests serve the build with a

@@ -5,7 +5,7 @@ import { test, expect, fixtureUrl } from './fixtures';
 import { createCatalogue, createTrail } from './mapfixtures/catalogue';
 import { serveTrails } from './mapfixtures/page';
 import { Geo } from '../src/geo/geo';
-import { LANGUAGES, STRINGS } from '../src/i18n/index';
+import { LANGUAGES, STRINGS } from '../src/i18n/tables';
 import type { RecordedPoint, Recording, ServerDocument, Track } from '../src/types';
 
 const trail = createTrail();

@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { test, expect, watchCsp } from './fixtures';
 import { DEFAULT_TRAILS, createCatalogue, createTrail, serveCatalogue } from './catalogue-fixture';
 import { SCRIPT_LETTERS, fitProblems, lettersThatDoNotDraw, phone, smallTargets, withoutMaps } from './fit';
-import { LANGUAGES, STRINGS } from '../src/i18n/index';
+import { LANGUAGES, STRINGS } from '../src/i18n/tables';
 import type { TrailCatalogue } from '../src/types';
 
 async function openIn(page: Page, lang: string) {

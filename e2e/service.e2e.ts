@@ -6,7 +6,7 @@ import { DEFAULT_TRAILS, createCatalogue, serveCatalogue } from './catalogue-fix
 import { buildApp } from '../server/app';
 import { addUser } from '../server/accounts';
 import { openDb, type Db } from '../server/db/index';
-import { STRINGS } from '../src/i18n/index';
+import { STRINGS } from '../src/i18n/tables';
 
 // Two browsers that share nothing but the trail office service: a trekker's phone and the office's
 // laptop. The service runs here on a free loopback port over the same build the other tests use, with

@@ -5,7 +5,7 @@ import { createCatalogue as createSmallCatalogue, createTrail as createSmallTrai
 import { createCatalogue, createTrail } from './mapfixtures/catalogue';
 import { waitForMap } from './mapfixtures/page';
 import { lettersThatDoNotDraw } from './fit';
-import { LANGUAGES, STRINGS } from '../src/i18n/index';
+import { LANGUAGES, STRINGS } from '../src/i18n/tables';
 import type { RoutePoint, Trail, Trek } from '../src/types';
 
 const EN = STRINGS.en;

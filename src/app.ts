@@ -1,7 +1,8 @@
-// Entry of the trekker page: styles, then the string tables (imported by the shell), then start-up with
+// Entry of the trekker page: styles, then the English strings (the reader's own table is awaited by boot), then start-up with
 // the table from fragment to screen. An entry whose screen is not built yet still says where its Back
 // leads and whether it is redrawn; the router draws the trail list for it meanwhile.
 import './styles.css';
+import './i18n/english';
 import { boot, firstScreenDrawn, type ScreenTable } from './core/shell';
 import { linkOffice } from './core/office-http';
 import { renderGuide } from './guide/home';

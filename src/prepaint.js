@@ -76,7 +76,14 @@
     }
     if (!entry) return;
     // The entry is preloaded too: the script element waits for the whole page, its fetch need not.
-    [entry].concat(chunks).forEach(function (href) { link('modulepreload', href); });
+    // The reader's own strings are a chunk the app awaits before its first screen; fetched from here it
+    // costs no round trip after the entry's. English comes with the entry.
+    var own = null;
+    ((me && me.getAttribute('data-langs')) || '').split(' ').forEach(function (pair) {
+      var at = pair.indexOf(':');
+      if (at > 0 && pair.slice(0, at) === lang) own = pair.slice(at + 1);
+    });
+    [entry].concat(own ? [own] : [], chunks).forEach(function (href) { link('modulepreload', href); });
     fetches.forEach(function (href) { link('preload', href, 'fetch'); });
     var s = document.createElement('script');
     s.type = 'module';

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Geo } from '../geo/geo';
-import { I18N, STRINGS } from '../i18n/index';
+import { I18N } from '../i18n/index';
+import { STRINGS } from '../i18n/tables';
 import type { RoutePoint, Trail, Waypoint } from '../types';
 import {
   MAX_SIGNS, dialMax, dialRadius, dirName, dragDegrees, dragTurn, edgeLine, fmtD, frameSigns, goalHeading, hazard,

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { STRINGS } from '../i18n/index';
+import { STRINGS } from '../i18n/tables';
 import type { RoutePoint, Trail } from '../types';
 import { ARSigns, type ARDevice, type BatteryState } from './view';
 

@@ -2,6 +2,7 @@
 // badge, the toast and the small view helpers every screen shares. It knows no screen: app.ts hands
 // it the table from fragment to screen.
 import { I18N, LANGUAGES, RTL, t } from '../i18n/index';
+import { loadStrings } from '../i18n/load';
 import { publish } from '../route-builder/publish';
 import type { StatusState, Trail, TrailCatalogue } from '../types';
 import { esc } from './format';
@@ -321,10 +322,26 @@ export async function boot(table: ScreenTable): Promise<void> {
   const sel = $<HTMLSelectElement>('langSel');
   if (sel) {
     sel.innerHTML = LANGUAGES.map((l) => `<option value="${esc(l.code)}" lang="${esc(l.code)}"${RTL.has(l.code) ? ' dir="rtl"' : ''}>${esc(l.name)}</option>`).join('');
+    let asked = 0;
     sel.addEventListener('change', () => {
-      I18N.set(sel.value);
-      renderNet();
-      route();
+      const code = sel.value;
+      const ask = ++asked;
+      loadStrings(code).then(
+        () => {
+          // A later choice made while this one loaded wins.
+          if (ask !== asked) return;
+          I18N.set(code);
+          renderNet();
+          route();
+        },
+        (err: unknown) => {
+          console.error(err);
+          if (ask !== asked) return;
+          // The screen stays in the language it is drawn in, and says why in that language.
+          sel.value = I18N.lang;
+          toast(t('langUnavailable'), 5000);
+        },
+      );
     });
   }
   I18N.apply();
@@ -336,14 +353,24 @@ export async function boot(table: ScreenTable): Promise<void> {
   // Whatever the catalogue does, the waiting events go out: a check-out stuck on the phone would have
   // the trail office raise a false overdue.
   void Store.sync();
+  // The reader's strings load beside the catalogue. Without them (no signal, no worker, no cache) this
+  // visit is in English; the stored choice stays for the next.
+  const strings = loadStrings(I18N.lang).catch((err: unknown) => {
+    console.error(err);
+    I18N.lang = 'en';
+    I18N.apply();
+  });
   let data: TrailCatalogue;
   try {
-    data = await loadCatalogue();
+    [data] = await Promise.all([loadCatalogue(), strings]);
+    renderNet();
     state.BASE_TRAILS = data.trails;
     state.DATA = { ...data, trails: publish(data.trails, Store.routeVersions()) };
   } catch (err) {
     console.error(err);
     state.DATA = null;
+    await strings;
+    renderNet();
     view().innerHTML = `<p class="empty">${esc(t('noTrails'))}</p>`;
     watchFirstScreen();
     return;

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { I18N, STRINGS, assemble } from './index';
+import { I18N } from './index';
+import { STRINGS, assemble } from './tables';
 
 afterEach(() => {
   I18N.lang = 'en';

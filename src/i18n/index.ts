@@ -1,9 +1,6 @@
-// Language state and the string catalogue. The tables are plain data compiled into the app; a lookup
-// never touches storage or the network.
-import { CORE_LANGS } from './langs';
-import { GUIDE_STRINGS } from './guide';
-import { AR_STRINGS } from './ar';
-import { MAPS_STRINGS } from './maps';
+// Language state and the string lookup. Each language's table is plain data in a chunk of its own
+// (src/i18n/load.ts loads one on demand); the page's entry holds English only, which every lookup falls
+// back to. A lookup never touches storage or the network.
 import type { LocalText } from '../types';
 
 export type StringTable = Record<string, string>;
@@ -28,7 +25,8 @@ export const LANGUAGES: { code: string; name: string }[] = [
 export const RTL = new Set(['ur']);
 
 // <tables>
-const CORE: Record<string, StringTable> = {
+/** Core tables of English and Tamil; the assembly of every language is in ./tables. */
+export const CORE: Record<string, StringTable> = {
   en: {
     appName: "Orvela",
     listTitle: "Explore trails",
@@ -136,6 +134,7 @@ const CORE: Record<string, StringTable> = {
     syncStorageFull: "Saved on your phone, but its storage is full, so this could not be synced. It will be tried again.",
     updateReady: "Update ready",
     reload: "Reload",
+    langUnavailable: "That language could not be loaded. Try again when you have signal.",
   },
   ta: {
     appName: "ஓர்வேலா",
@@ -244,28 +243,10 @@ const CORE: Record<string, StringTable> = {
     syncStorageFull: "உங்கள் கைபேசியில் சேமிக்கப்பட்டது, ஆனால் சேமிப்பிடம் நிரம்பியதால் ஒத்திசைக்க முடியவில்லை. மீண்டும் முயற்சிக்கப்படும்.",
     updateReady: "புதுப்பிப்பு தயார்",
     reload: "மீண்டும் ஏற்று",
+    langUnavailable: "அந்த மொழியை ஏற்ற முடியவில்லை. சிக்னல் கிடைக்கும்போது மீண்டும் முயலுங்கள்.",
   },
 };
 // </tables>
-
-/** Order of assembly: core en/ta, the eleven further core tables (each replaces whole), then guide, then AR. */
-export function assemble(
-  core: Record<string, StringTable>,
-  further: Record<string, StringTable>,
-  overlays: Record<string, StringTable>[],
-): Record<string, StringTable> {
-  const strings: Record<string, StringTable> = {};
-  for (const [code, table] of Object.entries(core)) strings[code] = { ...table };
-  for (const [code, table] of Object.entries(further)) strings[code] = { ...table };
-  for (const overlay of overlays) {
-    for (const [code, table] of Object.entries(overlay)) {
-      strings[code] = Object.assign(strings[code] ?? {}, table);
-    }
-  }
-  return strings;
-}
-
-export const STRINGS: Record<string, StringTable> = assemble(CORE, CORE_LANGS, [GUIDE_STRINGS, AR_STRINGS, MAPS_STRINGS]);
 
 /** Seam for the persisted choice: the page's localStorage, which may be missing or throw. */
 function storage(): Storage | null {
@@ -290,11 +271,23 @@ function initialLang(): string {
 export const I18N = {
   lang: initialLang(),
 
+  /** The tables loaded so far, by language code. */
+  tables: {} as Record<string, StringTable>,
+
+  register(code: string, table: StringTable): void {
+    I18N.tables[code] = table;
+  },
+
+  has(code: string): boolean {
+    return Object.prototype.hasOwnProperty.call(I18N.tables, code);
+  },
+
+  /** The reader's text, else English (a key the language lacks, or a table not loaded yet), else the key. */
   t(key: string): string {
-    const own = STRINGS[I18N.lang];
+    const own = I18N.tables[I18N.lang];
     if (own && Object.prototype.hasOwnProperty.call(own, key)) return own[key];
-    const en = STRINGS.en;
-    if (Object.prototype.hasOwnProperty.call(en, key)) return en[key];
+    const en = I18N.tables.en;
+    if (en && Object.prototype.hasOwnProperty.call(en, key)) return en[key];
     return key;
   },
 

@@ -105,6 +105,7 @@ export const CORE_LANGS: Record<string, StringTable> = {
     syncStorageFull: "आपके फ़ोन पर सहेजा गया, लेकिन स्टोरेज भर गया है, इसलिए सिंक नहीं हो सका। फिर से कोशिश की जाएगी।",
     updateReady: "अपडेट तैयार है",
     reload: "फिर से लोड करें",
+    langUnavailable: "वह भाषा लोड नहीं हो सकी। सिग्नल मिलने पर फिर से कोशिश करें।",
   },
   bn: {
     listTitle: "ট্রেল খুঁজুন",
@@ -208,6 +209,7 @@ export const CORE_LANGS: Record<string, StringTable> = {
     syncStorageFull: "আপনার ফোনে সংরক্ষিত, কিন্তু স্টোরেজ ভরে যাওয়ায় সিঙ্ক করা যায়নি। আবার চেষ্টা করা হবে।",
     updateReady: "আপডেট প্রস্তুত",
     reload: "আবার লোড করুন",
+    langUnavailable: "ওই ভাষাটি লোড করা যায়নি। সিগন্যাল পেলে আবার চেষ্টা করুন।",
   },
   mr: {
     listTitle: "ट्रेल शोधा",
@@ -311,6 +313,7 @@ export const CORE_LANGS: Record<string, StringTable> = {
     syncStorageFull: "तुमच्या फोनवर जतन केले, पण स्टोरेज भरल्यामुळे सिंक होऊ शकले नाही. पुन्हा प्रयत्न केला जाईल.",
     updateReady: "अपडेट तयार आहे",
     reload: "पुन्हा लोड करा",
+    langUnavailable: "ती भाषा लोड करता आली नाही. सिग्नल मिळाल्यावर पुन्हा प्रयत्न करा.",
   },
   te: {
     listTitle: "దారులను అన్వేషించండి",
@@ -414,6 +417,7 @@ export const CORE_LANGS: Record<string, StringTable> = {
     syncStorageFull: "మీ ఫోన్‌లో సేవ్ అయింది, కానీ స్టోరేజ్ నిండిపోవడంతో సింక్ కాలేదు. మళ్లీ ప్రయత్నిస్తాము.",
     updateReady: "అప్‌డేట్ సిద్ధంగా ఉంది",
     reload: "మళ్లీ లోడ్ చేయండి",
+    langUnavailable: "ఆ భాషను లోడ్ చేయలేకపోయాము. సిగ్నల్ వచ్చినప్పుడు మళ్లీ ప్రయత్నించండి.",
   },
   gu: {
     listTitle: "ટ્રેલ શોધો",
@@ -517,6 +521,7 @@ export const CORE_LANGS: Record<string, StringTable> = {
     syncStorageFull: "તમારા ફોનમાં સાચવ્યું, પણ સ્ટોરેજ ભરાઈ ગયો હોવાથી સિંક થઈ શક્યું નહીં. ફરી પ્રયાસ કરવામાં આવશે.",
     updateReady: "અપડેટ તૈયાર છે",
     reload: "ફરી લોડ કરો",
+    langUnavailable: "તે ભાષા લોડ થઈ શકી નહીં. સિગ્નલ મળે ત્યારે ફરી પ્રયાસ કરો.",
   },
   ur: {
     listTitle: "ٹریلز تلاش کریں",
@@ -620,6 +625,7 @@ export const CORE_LANGS: Record<string, StringTable> = {
     syncStorageFull: "آپ کے فون میں محفوظ ہو گیا، لیکن اسٹوریج بھر جانے کی وجہ سے سنک نہیں ہو سکا۔ دوبارہ کوشش کی جائے گی۔",
     updateReady: "اپڈیٹ تیار ہے",
     reload: "دوبارہ لوڈ کریں",
+    langUnavailable: "وہ زبان لوڈ نہیں ہو سکی۔ سگنل ملنے پر دوبارہ کوشش کریں۔",
   },
   kn: {
     listTitle: "ಚಾರಣ ಹಾದಿಗಳನ್ನು ಅನ್ವೇಷಿಸಿ",
@@ -723,6 +729,7 @@ export const CORE_LANGS: Record<string, StringTable> = {
     syncStorageFull: "ನಿಮ್ಮ ಫೋನ್‌ನಲ್ಲಿ ಉಳಿಸಲಾಗಿದೆ, ಆದರೆ ಸಂಗ್ರಹಣೆ ತುಂಬಿರುವುದರಿಂದ ಸಿಂಕ್ ಆಗಲಿಲ್ಲ. ಮತ್ತೆ ಪ್ರಯತ್ನಿಸಲಾಗುವುದು.",
     updateReady: "ಅಪ್‌ಡೇಟ್ ಸಿದ್ಧವಾಗಿದೆ",
     reload: "ಮತ್ತೆ ಲೋಡ್ ಮಾಡಿ",
+    langUnavailable: "ಆ ಭಾಷೆಯನ್ನು ಲೋಡ್ ಮಾಡಲಾಗಲಿಲ್ಲ. ಸಿಗ್ನಲ್ ಸಿಕ್ಕಾಗ ಮತ್ತೆ ಪ್ರಯತ್ನಿಸಿ.",
   },
   or: {
     listTitle: "ଟ୍ରେଲ୍ ଖୋଜନ୍ତୁ",
@@ -826,6 +833,7 @@ export const CORE_LANGS: Record<string, StringTable> = {
     syncStorageFull: "ଆପଣଙ୍କ ଫୋନରେ ସଞ୍ଚିତ, କିନ୍ତୁ ଷ୍ଟୋରେଜ୍ ପୂର୍ଣ୍ଣ ଥିବାରୁ ସିଙ୍କ୍ ହୋଇପାରିଲା ନାହିଁ। ପୁଣି ଚେଷ୍ଟା କରାଯିବ।",
     updateReady: "ଅପଡେଟ୍ ପ୍ରସ୍ତୁତ",
     reload: "ପୁଣି ଲୋଡ୍ କରନ୍ତୁ",
+    langUnavailable: "ସେହି ଭାଷା ଲୋଡ୍ ହୋଇପାରିଲା ନାହିଁ। ସିଗନାଲ୍ ମିଳିଲେ ପୁଣି ଚେଷ୍ଟା କରନ୍ତୁ।",
   },
   ml: {
     listTitle: "പാതകൾ കണ്ടെത്തുക",
@@ -929,6 +937,7 @@ export const CORE_LANGS: Record<string, StringTable> = {
     syncStorageFull: "നിങ്ങളുടെ ഫോണിൽ സേവ് ചെയ്തു, പക്ഷേ സ്റ്റോറേജ് നിറഞ്ഞതിനാൽ സിങ്ക് ചെയ്യാനായില്ല. വീണ്ടും ശ്രമിക്കും.",
     updateReady: "അപ്‌ഡേറ്റ് തയ്യാർ",
     reload: "വീണ്ടും ലോഡ് ചെയ്യുക",
+    langUnavailable: "ആ ഭാഷ ലോഡ് ചെയ്യാനായില്ല. സിഗ്നൽ കിട്ടുമ്പോൾ വീണ്ടും ശ്രമിക്കുക.",
   },
   pa: {
     listTitle: "ਟ੍ਰੇਲ ਖੋਜੋ",
@@ -1032,6 +1041,7 @@ export const CORE_LANGS: Record<string, StringTable> = {
     syncStorageFull: "ਤੁਹਾਡੇ ਫ਼ੋਨ ਵਿੱਚ ਸੰਭਾਲਿਆ ਗਿਆ, ਪਰ ਸਟੋਰੇਜ ਭਰੀ ਹੋਣ ਕਰਕੇ ਸਿੰਕ ਨਹੀਂ ਹੋ ਸਕਿਆ। ਮੁੜ ਕੋਸ਼ਿਸ਼ ਕੀਤੀ ਜਾਵੇਗੀ।",
     updateReady: "ਅੱਪਡੇਟ ਤਿਆਰ ਹੈ",
     reload: "ਮੁੜ ਲੋਡ ਕਰੋ",
+    langUnavailable: "ਉਹ ਭਾਸ਼ਾ ਲੋਡ ਨਹੀਂ ਹੋ ਸਕੀ। ਸਿਗਨਲ ਮਿਲਣ ਉੱਤੇ ਦੁਬਾਰਾ ਕੋਸ਼ਿਸ਼ ਕਰੋ।",
   },
   as: {
     listTitle: "ট্ৰেইল বিচাৰক",
@@ -1135,5 +1145,6 @@ export const CORE_LANGS: Record<string, StringTable> = {
     syncStorageFull: "আপোনাৰ ফোনত সংৰক্ষিত, কিন্তু ষ্টোৰেজ ভৰি পৰাৰ বাবে ছিংক কৰিব পৰা নগ'ল। পুনৰ চেষ্টা কৰা হ'ব।",
     updateReady: "আপডেট সাজু",
     reload: "পুনৰ লোড কৰক",
+    langUnavailable: "সেই ভাষাটো লোড কৰিব পৰা নগ'ল। ছিগনেল পালে পুনৰ চেষ্টা কৰক।",
   },
 };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LANGUAGES, STRINGS } from './index';
+import { LANGUAGES, STRINGS } from './tables';
 import { CORE_LANGS } from './langs';
 import { GUIDE_STRINGS } from './guide';
 import { AR_STRINGS } from './ar';

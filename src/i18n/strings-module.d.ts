@@ -1,0 +1,5 @@
+// One language's assembled table, written by the build (see `languageTables` in vite.config.ts).
+declare module 'virtual:orvela-strings/*' {
+  const table: Record<string, string>;
+  export default table;
+}
