@@ -217,6 +217,49 @@ test.describe('languages and script faces', () => {
   });
 });
 
+test.describe('strings loaded on demand', () => {
+  test('a language asked for with no signal and no worker: the screen stays in its language and says why', async ({ page, context }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    for (const [from, to] of [['en', 'hi'], ['ta', 'ur']] as const) {
+      await openIn(page, from);
+      await expect(page.locator('.list-title')).toHaveText(STRINGS[from].listTitle);
+      await context.setOffline(true);
+      await page.selectOption('#langSel', to);
+      await expect(page.locator('#toast')).toHaveText(STRINGS[from].langUnavailable);
+      await expect(page.locator('#toast')).toBeVisible();
+      await expect(page.locator('#langSel')).toHaveValue(from);
+      await expect(page.locator('html')).toHaveAttribute('lang', from);
+      await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
+      await expect(page.locator('.list-title')).toHaveText(STRINGS[from].listTitle);
+      await expect(page.locator('.trail-card')).toHaveCount(3);
+      // The detail still draws in the kept language.
+      await show(page, '#/trail/longwood');
+      await expect(page.locator('#backBtn')).toHaveAttribute('aria-label', STRINGS[from].back);
+      // With signal back the same choice works.
+      await context.setOffline(false);
+      await page.selectOption('#langSel', to);
+      await expect(page.locator('html')).toHaveAttribute('lang', to);
+      await expect(page.locator('#backBtn')).toHaveAttribute('aria-label', STRINGS[to].back);
+      await show(page, '#/');
+      await expect(page.locator('.list-title')).toHaveText(STRINGS[to].listTitle);
+      expect(await page.evaluate(() => localStorage.getItem('lang'))).toBe(to);
+      await page.evaluate(() => localStorage.clear());
+    }
+    expect(errors).toEqual([]);
+  });
+
+  test("a reader whose strings cannot be fetched at start gets the list in English, not a blank or a key", async ({ page }) => {
+    await page.route(/\/assets\/ml-[^/]*\.js$/, (r) => r.abort('internetdisconnected'));
+    await openIn(page, 'ml');
+    await expect(page.locator('.list-title')).toHaveText(STRINGS.en.listTitle);
+    await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+    await expect(page.locator('#netBadge')).toContainText(STRINGS.en.online);
+    // The stored choice is kept for the next start.
+    expect(await page.evaluate(() => localStorage.getItem('lang'))).toBe('ml');
+  });
+});
+
 test.describe('script faces with no signal', () => {
   test.use({ serviceWorkers: 'allow' });
 

@@ -103,10 +103,24 @@ test.describe('the list drawn into the page', () => {
       // gets it at once. The manifest and the icon come after either way.
       // The paint entry is reported once the frame is on screen, a little after the elements are there.
       await expect.poll(() => page.evaluate(() => performance.getEntriesByName('first-contentful-paint').length), { message: c.name }).toBe(1);
-      const seen = await page.evaluate(() => ({
-        paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? -1,
-        app: performance.getEntriesByType('resource').find((e) => /\/assets\/index-[^/]*\.js$/.test(e.name))?.startTime ?? -1,
-      }));
+      const seen = await page.evaluate(() => {
+        const res = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+        const app = res.find((e) => /\/assets\/index-[^/]*\.js$/.test(e.name));
+        return {
+          paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? -1,
+          app: app?.startTime ?? -1,
+          appEnd: app?.responseEnd ?? -1,
+          lang: document.documentElement.lang,
+          strings: res.filter((e) => /\/assets\/(?:en|hi|bn|mr|te|ta|gu|ur|kn|or|ml|pa|as)-[^/]*\.js$/.test(e.name)).map((e) => ({ name: new URL(e.name).pathname.split('/').pop()!.slice(0, 2), start: e.startTime })),
+        };
+      });
+      // The reader's own strings are fetched beside the app, not once the app asks for them; English
+      // comes with the app and fetches none.
+      if (seen.lang === 'en') expect(seen.strings, c.name).toEqual([]);
+      else {
+        expect(seen.strings.map((e) => e.name), c.name).toEqual([seen.lang]);
+        expect(seen.strings[0].start, c.name).toBeLessThan(seen.appEnd);
+      }
       expect(seen.paint, c.name).toBeGreaterThan(0);
       expect(seen.app, c.name).toBeGreaterThan(0);
       if (c.shown) expect(seen.app, c.name).toBeGreaterThanOrEqual(seen.paint);

@@ -4,9 +4,9 @@ import { I18N, type StringTable } from './index';
 
 export type TableLoader = () => Promise<{ default: StringTable }>;
 
-// Static imports, one per language, so that the bundler sees each chunk.
+// Static imports, one per language, so that the bundler sees each chunk. English is not among them: it
+// comes with the entry (./english).
 export const LOADERS: Record<string, TableLoader> = {
-  en: () => import('virtual:orvela-strings/en'),
   hi: () => import('virtual:orvela-strings/hi'),
   bn: () => import('virtual:orvela-strings/bn'),
   mr: () => import('virtual:orvela-strings/mr'),
