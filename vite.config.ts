@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { connectOrigins, resolveConfig } from './src/config';
 import { I18N } from './src/i18n/index';
 import { STRINGS } from './src/i18n/tables';
+import { STRINGS_ID, languageTables } from './src/i18n/plugin';
 import { publish } from './src/route-builder/publish';
 import { listMarkup, prerenderedList } from './src/trekker/list-markup';
 import type { TrailCatalogue } from './src/types';
@@ -32,28 +33,6 @@ function contentSecurityPolicy(): Plugin {
         if (dev) out = out.replace("style-src 'self'", "style-src 'self' 'unsafe-inline'");
         return out;
       },
-    },
-  };
-}
-
-const STRINGS_ID = 'virtual:orvela-strings/';
-
-/**
- * Each language's assembled table as a module of its own (`virtual:orvela-strings/<code>`), so that each
- * is a chunk of its own: the entry carries English, and a reader loads one more language, not twelve.
- */
-function languageTables(): Plugin {
-  return {
-    name: 'orvela-language-tables',
-    resolveId(id) {
-      return id.startsWith(STRINGS_ID) ? `\0${id}` : null;
-    },
-    load(id) {
-      if (!id.startsWith(`\0${STRINGS_ID}`)) return null;
-      const code = id.slice(STRINGS_ID.length + 1);
-      const table = Object.prototype.hasOwnProperty.call(STRINGS, code) ? STRINGS[code] : undefined;
-      if (!table) throw new Error(`no string table for ${code}`);
-      return `export default ${JSON.stringify(table)};`;
     },
   };
 }

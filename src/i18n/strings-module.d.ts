@@ -1,4 +1,4 @@
-// One language's assembled table, written by the build (see `languageTables` in vite.config.ts).
+// One language's assembled table, written by the build (see ./plugin.ts).
 declare module 'virtual:orvela-strings/*' {
   const table: Record<string, string>;
   export default table;
