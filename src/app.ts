@@ -1,6 +1,7 @@
 // Entry of the trekker page: styles, then the English strings (the reader's own language is a chunk that
-// boot awaits), then start-up with the table from fragment to screen. An entry whose screen is not built yet still says where its Back
-// leads and whether it is redrawn; the router draws the trail list for it meanwhile.
+// boot awaits), then start-up with the table from fragment to screen. An entry whose screen is not built
+// yet still says where its Back leads and whether it is redrawn; the router draws the trail list for it
+// meanwhile.
 import './styles.css';
 import './i18n/english';
 import { boot, firstScreenDrawn, type ScreenTable } from './core/shell';
