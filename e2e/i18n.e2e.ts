@@ -249,14 +249,29 @@ test.describe('strings loaded on demand', () => {
     expect(errors).toEqual([]);
   });
 
-  test("a reader whose strings cannot be fetched at start gets the list in English, not a blank or a key", async ({ page }) => {
+  test('strings that fail or never answer: the start reads in English and a change keeps the language, not a blank or a key', async ({ page }) => {
+    test.setTimeout(60_000);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
     await page.route(/\/assets\/ml-[^/]*\.js$/, (r) => r.abort('internetdisconnected'));
-    await openIn(page, 'ml');
+    // Requests that reach the server and are never answered.
+    await page.route(/\/assets\/(?:hi|ta)-[^/]*\.js$/, () => {});
+    for (const lang of ['ml', 'hi']) {
+      await openIn(page, lang);
+      await expect(page.locator('.list-title'), lang).toHaveText(STRINGS.en.listTitle);
+      await expect(page.locator('html'), lang).toHaveAttribute('lang', 'en');
+      await expect(page.locator('#netBadge'), lang).toContainText(STRINGS.en.online);
+      // The stored choice is kept for the next start.
+      expect(await page.evaluate(() => localStorage.getItem('lang')), lang).toBe(lang);
+    }
+    await page.selectOption('#langSel', 'ta');
+    await expect(page.locator('#toast')).toHaveText(STRINGS.en.langUnavailable, { timeout: 10_000 });
+    await expect(page.locator('#langSel')).toHaveValue('en');
     await expect(page.locator('.list-title')).toHaveText(STRINGS.en.listTitle);
-    await expect(page.locator('html')).toHaveAttribute('lang', 'en');
-    await expect(page.locator('#netBadge')).toContainText(STRINGS.en.online);
-    // The stored choice is kept for the next start.
-    expect(await page.evaluate(() => localStorage.getItem('lang'))).toBe('ml');
+    await page.selectOption('#langSel', 'ur');
+    await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+    await expect(page.locator('.list-title')).toHaveText(STRINGS.ur.listTitle);
+    expect(errors).toEqual([]);
   });
 });
 

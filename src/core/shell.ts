@@ -316,6 +316,26 @@ function listenOnce(): void {
   });
 }
 
+/** How long a language's strings may take, at start and on a change, before the screen goes on without. */
+export const STRINGS_WAIT_MS = 5000;
+
+/** The language's strings, or a rejection once they have taken too long (they still register if they come). */
+function stringsFor(code: string): Promise<void> {
+  return new Promise<void>((ok, fail) => {
+    const timer = setTimeout(() => fail(new Error(`the ${code} strings did not arrive in time`)), STRINGS_WAIT_MS);
+    loadStrings(code).then(
+      () => {
+        clearTimeout(timer);
+        ok();
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        fail(err);
+      },
+    );
+  });
+}
+
 export async function boot(table: ScreenTable): Promise<void> {
   screens = table;
   depth = -1;
@@ -326,7 +346,7 @@ export async function boot(table: ScreenTable): Promise<void> {
     sel.addEventListener('change', () => {
       const code = sel.value;
       const ask = ++asked;
-      loadStrings(code).then(
+      stringsFor(code).then(
         () => {
           // A later choice made while this one loaded wins.
           if (ask !== asked) return;
@@ -353,9 +373,9 @@ export async function boot(table: ScreenTable): Promise<void> {
   // Whatever the catalogue does, the waiting events go out: a check-out stuck on the phone would have
   // the trail office raise a false overdue.
   void Store.sync();
-  // The reader's strings load beside the catalogue. Without them (no signal, no worker, no cache) this
-  // visit is in English; the stored choice stays for the next.
-  const strings = loadStrings(I18N.lang).catch((err: unknown) => {
+  // The reader's strings load beside the catalogue. Without them (no signal, no worker, no cache, or a
+  // request that never answers) this visit is in English; the stored choice stays for the next.
+  const strings = stringsFor(I18N.lang).catch((err: unknown) => {
     console.error(err);
     I18N.lang = 'en';
     I18N.apply();
