@@ -240,6 +240,7 @@ test.describe('strings loaded on demand', () => {
       await context.setOffline(false);
       await page.selectOption('#langSel', to);
       await expect(page.locator('html')).toHaveAttribute('lang', to);
+      await expect(page.locator('#toast')).toBeHidden();
       await expect(page.locator('#backBtn')).toHaveAttribute('aria-label', STRINGS[to].back);
       await show(page, '#/');
       await expect(page.locator('.list-title')).toHaveText(STRINGS[to].listTitle);

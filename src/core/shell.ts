@@ -350,6 +350,9 @@ export async function boot(table: ScreenTable): Promise<void> {
         () => {
           // A later choice made while this one loaded wins.
           if (ask !== asked) return;
+          // A failure said a moment ago is no longer true, and in the old language.
+          const shown = $('toast');
+          if (shown && shown.textContent === t('langUnavailable')) shown.classList.remove('show');
           I18N.set(code);
           renderNet();
           route();
