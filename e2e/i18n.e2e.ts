@@ -227,7 +227,7 @@ test.describe('strings loaded on demand', () => {
       await context.setOffline(true);
       await page.selectOption('#langSel', to);
       await expect(page.locator('#toast')).toHaveText(STRINGS[from].langUnavailable);
-      await expect(page.locator('#toast')).toBeVisible();
+      await expect(page.locator('#toast')).toHaveClass(/\bshow\b/);
       await expect(page.locator('#langSel')).toHaveValue(from);
       await expect(page.locator('html')).toHaveAttribute('lang', from);
       await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
@@ -240,7 +240,7 @@ test.describe('strings loaded on demand', () => {
       await context.setOffline(false);
       await page.selectOption('#langSel', to);
       await expect(page.locator('html')).toHaveAttribute('lang', to);
-      await expect(page.locator('#toast')).toBeHidden();
+      await expect(page.locator('#toast')).not.toHaveClass(/\bshow\b/);
       await expect(page.locator('#backBtn')).toHaveAttribute('aria-label', STRINGS[to].back);
       await show(page, '#/');
       await expect(page.locator('.list-title')).toHaveText(STRINGS[to].listTitle);
