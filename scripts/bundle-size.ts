@@ -10,8 +10,10 @@ const GOAL_KB = 60;
 
 export function startupScripts(dir: string): string[] {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  // The built page hands its entry and chunks to the prepaint script in data attributes.
+  const moved = [...html.matchAll(/data-(?:app|chunks)="([^"]*)"/g)].flatMap((m) => m[1].split(' ').filter(Boolean)).map((f) => f.replace(/^\.?\//, ''));
   const first = [...html.matchAll(/<script[^>]+src="\.?\/?([^"]+)"/g), ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="\.?\/?([^"]+)"/g)]
-    .map((m) => m[1]);
+    .map((m) => m[1]).concat(moved);
   const seen = new Set<string>();
   const queue = [...first];
   while (queue.length) {
@@ -46,6 +48,11 @@ function main(): void {
     }
     const kb = total / 1024;
     console.log(`start-up JavaScript: ${kb.toFixed(1)} KB gzipped (goal at most ${GOAL_KB} KB)`);
+    // A reader of another language also fetches its strings, beside the entry.
+    const html = readFileSync(join(out, 'index.html'), 'utf8');
+    const langs = (/data-langs="([^"]*)"/.exec(html)?.[1] ?? '').split(' ').filter(Boolean).map((p) => p.slice(p.indexOf(':') + 1).replace(/^\.?\//, ''));
+    const most = Math.max(0, ...langs.map((f) => gzipSync(readFileSync(join(out, f)), { level: 9 }).length)) / 1024;
+    console.log(`with the largest language's strings: ${(kb + most).toFixed(1)} KB gzipped (${langs.length} language chunks)`);
     if (kb > GOAL_KB) process.exitCode = 1;
   } finally {
     rmSync(out, { recursive: true, force: true });
