@@ -15,7 +15,21 @@
   var me = document.currentScript;
   var hash = location.hash;
   var listAddress = hash === '' || hash === '#' || hash === '#/';
-  var OFFERED = ['en', 'hi', 'bn', 'mr', 'te', 'ta', 'gu', 'ur', 'kn', 'or', 'ml', 'pa', 'as'];
+  function list(name) {
+    return ((me && me.getAttribute(name)) || '').split(' ').filter(Boolean);
+  }
+  // "key:value key:value", as the build writes them.
+  function pairs(name) {
+    return list(name).map(function (pair) {
+      var at = pair.indexOf(':');
+      return [pair.slice(0, at), pair.slice(at + 1)];
+    });
+  }
+  // The build writes a strings chunk for every language it offers besides English, so that list is also
+  // the list of languages offered. (The dev server writes none: it draws no copy to decide about.)
+  var LANG_CHUNKS = {};
+  pairs('data-langs').forEach(function (p) { LANG_CHUNKS[p[0]] = p[1]; });
+  var offered = function (code) { return code === 'en' || Object.prototype.hasOwnProperty.call(LANG_CHUNKS, code); };
   var lang = null;
   try {
     lang = window.localStorage.getItem('lang');
@@ -24,15 +38,15 @@
   }
   if (!lang) {
     var pref = String((navigator && navigator.language) || 'en').slice(0, 2).toLowerCase();
-    lang = OFFERED.indexOf(pref) >= 0 ? pref : 'en';
+    lang = offered(pref) ? pref : 'en';
   }
   var copyShown = listAddress && lang === 'en';
   if (copyShown) document.documentElement.classList.add('prepaint-en');
 
   // A page built without the move (the dev server) loads its own script from its head.
   var entry = me && me.getAttribute('data-app');
-  var chunks = ((me && me.getAttribute('data-chunks')) || '').split(' ').filter(Boolean);
-  var fetches = ((me && me.getAttribute('data-fetch')) || '').split(' ').filter(Boolean);
+  var chunks = list('data-chunks');
+  var fetches = list('data-fetch');
 
   function link(rel, href, as) {
     var l = document.createElement('link');
@@ -40,7 +54,7 @@
     l.href = href;
     if (as) l.as = as;
     // The app fetches these as CORS requests; a preload in another mode would be fetched twice.
-    l.crossOrigin = 'anonymous';
+    if (rel !== 'manifest' && rel !== 'icon' && rel !== 'apple-touch-icon') l.crossOrigin = 'anonymous';
     document.head.appendChild(l);
   }
 
@@ -50,18 +64,10 @@
   function addLinks() {
     if (linked) return;
     linked = true;
-    ((me && me.getAttribute('data-links')) || '').split(' ').filter(Boolean).forEach(function (pair) {
-      var at = pair.indexOf(':');
-      var rel = pair.slice(0, at);
-      var href = pair.slice(at + 1);
-      var old = document.head.querySelector('link[rel="' + rel + '"]');
-      if (old) old.setAttribute('href', href);
-      else {
-        var l = document.createElement('link');
-        l.rel = rel;
-        l.href = href;
-        document.head.appendChild(l);
-      }
+    pairs('data-links').forEach(function (p) {
+      var old = document.head.querySelector('link[rel="' + p[0] + '"]');
+      if (old) old.setAttribute('href', p[1]);
+      else link(p[0], p[1]);
     });
   }
 
@@ -78,11 +84,7 @@
     // The entry is preloaded too: the script element waits for the whole page, its fetch need not.
     // The reader's own strings are a chunk the app awaits before its first screen; fetched from here it
     // costs no round trip after the entry's. English comes with the entry.
-    var own = null;
-    ((me && me.getAttribute('data-langs')) || '').split(' ').forEach(function (pair) {
-      var at = pair.indexOf(':');
-      if (at > 0 && pair.slice(0, at) === lang) own = pair.slice(at + 1);
-    });
+    var own = Object.prototype.hasOwnProperty.call(LANG_CHUNKS, lang) ? LANG_CHUNKS[lang] : null;
     [entry].concat(own ? [own] : [], chunks).forEach(function (href) { link('modulepreload', href); });
     fetches.forEach(function (href) { link('preload', href, 'fetch'); });
     var s = document.createElement('script');
