@@ -1,7 +1,8 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { resolve } from 'node:path';
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { createHash } from 'node:crypto';
 import { connectOrigins, resolveConfig } from './src/config';
 import { I18N } from './src/i18n/index';
@@ -62,6 +63,34 @@ function prerenderList(): Plugin {
       I18N.lang = 'en';
       const list = prerenderedList(listMarkup(publish(catalogue.trails, null), 'all', () => ''));
       return html.replace(EMPTY_VIEW, `<main id="view" class="view">${list}</main>`);
+    },
+  };
+}
+
+/**
+ * Writes a brotli and a gzip copy beside each hashed script and style sheet, at the highest settings,
+ * for the service (and any static host that looks for them) to send instead of compressing each request.
+ * Only the hashed assets: their names change with their bytes, so a copy can never be older than its
+ * file. The pages, the worker and the catalogue are compressed as they are served (the catalogue is
+ * replaced on a running service).
+ */
+function precompressAssets(): Plugin {
+  let outDir = '';
+  return {
+    name: 'orvela-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    writeBundle() {
+      const dir = resolve(outDir, 'assets');
+      for (const f of readdirSync(dir)) {
+        if (!/\.(js|mjs|css)$/.test(f)) continue;
+        const bytes = readFileSync(resolve(dir, f));
+        if (bytes.length < 1024) continue;
+        writeFileSync(resolve(dir, `${f}.br`), brotliCompressSync(bytes, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }));
+        writeFileSync(resolve(dir, `${f}.gz`), gzipSync(bytes, { level: 9 }));
+      }
     },
   };
 }
@@ -185,6 +214,7 @@ export default defineConfig({
     prerenderList(),
     firstPaint(),
     firstPaintTags(),
+    precompressAssets(),
     {
       // `npm start` should tell a new user where both pages are, not just the server root.
       name: 'orvela-print-pages',

@@ -13,33 +13,33 @@
 //
 // Chromium is the one on PATH, or CHROMIUM_PATH.
 import { execFileSync } from 'node:child_process';
-import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { gzipSync } from 'node:zlib';
-import sirv from 'sirv';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromiumPath } from '../e2e/chromium';
 import { startFixtureServer } from '../e2e/fixture-server';
+import { buildApp } from '../server/app';
+import { openDb } from '../server/db/index';
 
 /**
- * Serves the build as any static host does: text files gzipped. Without it the figures would count
- * three to four times the bytes a phone really downloads.
+ * Serves the build through the trail office service itself, as `npm start` does (its database in
+ * memory): the same compression, caching headers and policy a phone gets from the check post's laptop.
  */
-async function serveCompressed(dir: string): Promise<{ url: string; close(): Promise<void> }> {
-  const walk = (d: string): string[] => readdirSync(d).flatMap((f) => (statSync(join(d, f)).isDirectory() ? walk(join(d, f)) : [join(d, f)]));
-  for (const f of walk(dir)) if (/\.(js|mjs|css|html|json|svg|webmanifest)$/.test(f)) writeFileSync(`${f}.gz`, gzipSync(readFileSync(f), { level: 9 }));
-  const handler = sirv(dir, { gzip: true, etag: true, extensions: ['html'] });
-  const server = createServer((req, res) => handler(req, res, () => {
-    res.statusCode = 404;
-    res.end('not found');
-  }));
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const { port } = server.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise<void>((ok) => server.close(() => ok())) };
+async function serveBuild(dir: string, connectOrigins: string[]): Promise<{ url: string; close(): Promise<void> }> {
+  const db = await openDb({});
+  const app = await buildApp({ db, staticDir: dir, connectOrigins, rateLimits: false, logger: false });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = app.server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: async () => {
+      await app.close();
+      await db.close();
+    },
+  };
 }
 
 /** What the pages must reach, in this setting. */
@@ -79,8 +79,8 @@ async function main(argv: string[]): Promise<void> {
     execFileSync('npx', ['tsx', 'scripts/assets.ts'], { stdio: 'inherit', env });
     execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], { stdio: 'inherit', env });
   }
-  const app = await serveCompressed(outDir);
-  const flags = ['--headless=new', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
+  const app = await serveBuild(outDir, [fixtures.url]);
+  const flags = ['--headless=new', ...(process.env.LH_GPU ? [] : ['--disable-gpu']), '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
     '--enable-unsafe-swiftshader', '--use-angle=swiftshader'];
   // Chromium refuses to start as root with its sandbox; users of the project are not root.
   if (process.getuid?.() === 0) flags.push('--no-sandbox');

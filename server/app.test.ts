@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -370,6 +371,47 @@ for (const driver of DRIVERS) {
         const api = await app.inject({ url: '/api/nothing' });
         expect(api.statusCode).toBe(404);
         expect(api.json().error).toMatch(/No such API route/);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+
+    it('sends the pages and the data compressed as they are now, and the build\'s own copies of its assets', async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'orvela-static-'));
+      const script = `export const trail = ${JSON.stringify('Longwood Shola '.repeat(200))};\n`;
+      const catalogue = (n: number) => JSON.stringify({ trails: Array.from({ length: n }, (_, i) => ({ id: `t${i}`, name: { en: 'Shola walk' } })) });
+      try {
+        mkdirSync(join(dir, 'assets'));
+        mkdirSync(join(dir, 'data'));
+        writeFileSync(join(dir, 'index.html'), `<!doctype html><title>t</title>${'<p>Trail list</p>'.repeat(200)}`);
+        writeFileSync(join(dir, 'assets', 'app-1a2b.js'), script);
+        writeFileSync(join(dir, 'assets', 'app-1a2b.js.br'), brotliCompressSync(script));
+        writeFileSync(join(dir, 'data', 'trails.json'), catalogue(40));
+        await start({ staticDir: dir });
+        const body = (res: { rawPayload: Buffer; headers: Record<string, unknown> }): string => {
+          const enc = res.headers['content-encoding'];
+          if (enc === 'br') return brotliDecompressSync(res.rawPayload).toString();
+          if (enc === 'gzip') return gunzipSync(res.rawPayload).toString();
+          return res.rawPayload.toString();
+        };
+        const get = (url: string, accept?: string) => app.inject({ url, headers: accept ? { 'accept-encoding': accept } : {} });
+        const cases: [string, string | undefined, string | undefined][] = [
+          ['/assets/app-1a2b.js', 'br, gzip', 'br'],
+          ['/assets/app-1a2b.js', undefined, undefined],
+          ['/', 'gzip', 'gzip'],
+          ['/data/trails.json', 'br', 'br'],
+        ];
+        for (const [url, accept, encoding] of cases) {
+          const res = await get(url, accept);
+          expect(res.statusCode, url).toBe(200);
+          expect(res.headers['content-encoding'], `${url} with ${accept}`).toBe(encoding);
+          if (encoding) expect(res.rawPayload.length, url).toBeLessThan(body(res).length / 3);
+        }
+        expect(body(await get('/assets/app-1a2b.js', 'br'))).toBe(script);
+        expect(String((await get('/assets/app-1a2b.js', 'br')).headers['cache-control'])).toContain('immutable');
+        // The catalogue replaced under the running service is sent as it now is, never an older copy.
+        writeFileSync(join(dir, 'data', 'trails.json'), catalogue(41));
+        expect(JSON.parse(body(await get('/data/trails.json', 'br'))).trails).toHaveLength(41);
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }

@@ -3,6 +3,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
@@ -136,10 +137,15 @@ export async function buildApp(opts: ServiceOptions): Promise<FastifyInstance> {
 
   // The static plugin takes only absolute folders; ORVELA_STATIC_DIR=dist is a fair thing to write.
   if (pages && existsSync(join(pages, 'index.html'))) {
+    // A phone on a hillside pays for every byte. The build leaves brotli and gzip copies of its hashed
+    // scripts and styles (sent as they are); the pages, the worker and the catalogue are compressed here,
+    // at a brotli level that costs milliseconds per answer.
+    await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
     await app.register(fastifyStatic, {
       root: pages,
       index: ['index.html'],
       wildcard: true,
+      preCompressed: true,
       setHeaders(res, path) {
         // Hashed build assets never change; pages, the shell worker and data must be checked each time.
         if (/[\\/]assets[\\/]/.test(path)) res.header('cache-control', 'public, max-age=31536000, immutable');

@@ -4,7 +4,7 @@ import type { Map as RendererMap, Marker } from 'maplibre-gl';
 import { CONFIG } from '../config';
 import { GPX_TYPE, downloadText } from '../core/download';
 import { esc, fmtDate, hrs, km } from '../core/format';
-import { findTrail, icon, pill, redirect, setBar, setCleanup, statusIcon, t, toast, view } from '../core/shell';
+import { findTrail, firstScreenDrawn, icon, pill, redirect, setBar, setCleanup, statusIcon, t, toast, view } from '../core/shell';
 import { closedUntil, trailStatus } from '../core/trails';
 import { Photos } from '../device/photos';
 import { Geo } from '../geo/geo';
@@ -296,12 +296,17 @@ ${gettingThere(tr)}
 </div>`;
 }
 
-/** Runs `fn` after the next frame has been painted and the page has had a moment to take it in. */
+/**
+ * Runs `fn` after the next frame has been painted and the page has had a moment to take it in. When the
+ * app opens on this screen it also waits for that first screen to be on show: a frame asked for is not yet
+ * a frame shown, and where the page is slow to show its first frame the renderer would otherwise share
+ * the link with the screen's own bytes.
+ */
 function afterPaint(fn: () => void): void {
-  requestAnimationFrame(() => {
+  void firstScreenDrawn.then(() => requestAnimationFrame(() => {
     if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 500 });
     else setTimeout(fn, 50);
-  });
+  }));
 }
 
 /** Draws the detail screen of trail `id`; an unknown id goes back to the list. */
