@@ -8,8 +8,9 @@ import { connectOrigins, resolveConfig } from './src/config';
 import { I18N } from './src/i18n/index';
 import { STRINGS } from './src/i18n/tables';
 import { STRINGS_ID, languageTables } from './src/i18n/plugin';
+import { esc } from './src/core/html';
 import { publish } from './src/route-builder/publish';
-import { listMarkup, prerenderedList } from './src/trekker/list-markup';
+import { listMarkup, prerenderedList, routePicture, type ThumbPalette } from './src/trekker/list-markup';
 import type { TrailCatalogue } from './src/types';
 
 /**
@@ -45,24 +46,67 @@ function contentSecurityPolicy(): Plugin {
  * over the thumbnail and take no room, so the live list replaces this copy without a shift. The copy is
  * in English and src/prepaint.js shows it only to readers of English.
  */
+/** The page's route colours, light and dark, as src/styles.css sets them. */
+function thumbPalettes(): [ThumbPalette, ThumbPalette] {
+  const css = readFileSync(resolve(import.meta.dirname, 'src/styles.css'), 'utf8');
+  const light = /^:root\s*\{([^}]*)\}/m.exec(css)?.[1];
+  const dark = /@media \(prefers-color-scheme: dark\)\s*\{\s*:root\s*\{([^}]*)\}/.exec(css)?.[1];
+  const read = (block: string | undefined, scheme: string): ThumbPalette => {
+    const get = (name: string): string => {
+      const value = block && new RegExp(`--${name}:\\s*(#[0-9a-fA-F]{3,8})\\s*;`).exec(block)?.[1];
+      if (!value) throw new Error(`route pictures: src/styles.css sets no --${name} for the ${scheme} scheme`);
+      return value;
+    };
+    return { leaf: get('leaf'), ink: get('ink'), surface: get('surface'), cream: get('cream') };
+  };
+  return [read(light, 'light'), read(dark, 'dark')];
+}
+
+/** Trail ids that may name a file and a style rule as they are; any other trail simply gets no copy. */
+const COPY_ID = /^[a-z0-9][a-z0-9-]{0,80}$/;
+
 function prerenderList(): Plugin {
   const EMPTY_VIEW = '<main id="view" class="view"></main>';
   let publicDir = '';
+  let catalogue: TrailCatalogue | null = null;
+  const shipped = (): TrailCatalogue => {
+    // The catalogue this build ships, wherever its static files come from.
+    catalogue ??= JSON.parse(readFileSync(resolve(publicDir, 'data/trails.json'), 'utf8')) as TrailCatalogue;
+    return catalogue;
+  };
+  const copied = (): TrailCatalogue['trails'] => shipped().trails.filter((tr) => COPY_ID.test(tr.id));
   return {
     name: 'orvela-prerender-list',
     apply: 'build',
     configResolved(config) {
       publicDir = config.publicDir;
     },
+    generateBundle() {
+      const [light, dark] = thumbPalettes();
+      for (const tr of publish(copied(), null)) {
+        this.emitFile({ type: 'asset', fileName: `pictures/${tr.id}.svg`, source: routePicture(tr, light, dark) });
+      }
+    },
     transformIndexHtml(html) {
       if (!html.includes(EMPTY_VIEW)) return html;
-      // The catalogue this build ships, wherever its static files come from.
-      const catalogue = JSON.parse(readFileSync(resolve(publicDir, 'data/trails.json'), 'utf8')) as TrailCatalogue;
       // English whatever the language of the machine that builds.
       I18N.register('en', STRINGS.en);
       I18N.lang = 'en';
-      const list = prerenderedList(listMarkup(publish(catalogue.trails, null), 'all', () => ''));
-      return html.replace(EMPTY_VIEW, `<main id="view" class="view">${list}</main>`);
+      const trails = publish(shipped().trails, null);
+      const list = prerenderedList(listMarkup(trails, 'all', () => ''));
+      // A link to a trail opens on its route's picture in the map's box (for every reader) and its name
+      // (for readers of English), where the live screen then draws both. Nothing that only the live page
+      // knows (the trail's status above all) is in the copy. The pictures load lazily: a hidden one is
+      // then not fetched at all.
+      const ids = new Set(copied().map((tr) => tr.id));
+      const copies = trails.filter((tr) => ids.has(tr.id)).map((tr) => `<div class="trail trail-copy" data-copy-of="${tr.id}">`
+        + `<div class="map-wrap"><div class="trail-map map-box"><img class="thumb" src="pictures/${tr.id}.svg" alt="" width="1280" height="720" loading="lazy"></div></div>`
+        + `<div class="ttitle"><h2>${esc(tr.name.en)}</h2><p class="muted">${esc(tr.district.en)}</p></div></div>`).join('');
+      const shown = [...ids].map((id) => `html.prepaint-trail[data-copy="${id}"] .trail-copy[data-copy-of="${id}"]{display:grid}`).join('');
+      return html
+        .replace(EMPTY_VIEW, `<main id="view" class="view">${list}${copies}</main>`)
+        .replace('</head>', `<style>${shown}</style>\n</head>`)
+        .replace('<script data-prepaint', `<script data-prepaint data-trails="${[...ids].join(' ')}"`);
     },
   };
 }
@@ -137,13 +181,11 @@ function firstPaintTags(): Plugin {
       handler(html, ctx) {
         if (!ctx.bundle || !/(^|\/)index\.html$/.test(ctx.path)) return html;
         const bundle = ctx.bundle;
-        const styles: string[] = [];
         let out = html.replace(/<link rel="stylesheet"(?: crossorigin)? href="\.\/([^"]+)">/g, (tag, file: string) => {
           const asset = bundle[file];
           if (!asset || asset.type !== 'asset') return tag;
           // Relative URLs in the sheet were written for assets/; from the page they start one level up.
           const css = String(asset.source).replace(/url\((["']?)\.\.\//g, 'url($1./').replace(/url\((["']?)(?!data:|blob:|\.\/|\/|#|https?:)/g, 'url($1./assets/');
-          styles.push(sha256(css));
           // The disabled link is never fetched, but it tells the module loader, which looks for the sheets
           // a lazy chunk needs among the page's links, that this one is in: added again later it would win
           // over rules that were meant to come after it.
@@ -183,7 +225,9 @@ function firstPaintTags(): Plugin {
         out = out.replace('<body>', `<body>\n  <svg class="sprite" xmlns="http://www.w3.org/2000/svg" hidden aria-hidden="true">${symbols.map((m) => m[0]).join('')}</svg>`);
         if (!entry || scripts.length !== 1) throw new Error('first paint: the page lacks its module script or the prepaint script');
         out = out.replace("script-src 'self'", `script-src 'self' ${scripts.join(' ')}`);
-        if (styles.length) out = out.replace("style-src 'self'", `style-src 'self' ${styles.join(' ')}`);
+        // Every inline sheet of the page, the ones written in above and the build's own.
+        const inline = [...out.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => sha256(m[1]));
+        if (inline.length) out = out.replace("style-src 'self'", `style-src 'self' ${inline.join(' ')}`);
         return out;
       },
     },

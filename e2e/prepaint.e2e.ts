@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
+import { PNG } from 'pngjs';
 import { test, expect, watchCsp } from './fixtures';
 import type { TrailCatalogue } from '../src/types';
 
@@ -77,13 +78,16 @@ test.describe('the list drawn into the page', () => {
 
   test('no English flash for readers of other languages nor on a link to a trail', async ({ browser, baseURL }) => {
     const violations: string[] = [];
-    const cases: { name: string; locale: string; stored?: string; hash?: string; shown: boolean }[] = [
+    // `shown`: the list's copy is on screen; `waits`: some copy is (the list's, or the linked trail's
+    // picture), so the app is fetched once it has been painted.
+    const cases: { name: string; locale: string; stored?: string; hash?: string; shown: boolean; waits?: boolean }[] = [
       { name: 'device in Tamil', locale: 'ta-IN', shown: false },
       { name: 'device in Hindi', locale: 'hi-IN', shown: false },
       { name: 'stored Urdu on an English device', locale: 'en-US', stored: 'ur', shown: false },
       { name: 'stored English on a Malayalam device', locale: 'ml-IN', stored: 'en', shown: true },
       { name: 'device in a language the app does not offer', locale: 'fr-FR', shown: true },
-      { name: 'a link to a trail', locale: 'en-US', hash: '#/trail/longwood-shola', shown: false },
+      { name: 'a link to a trail', locale: 'en-US', hash: '#/trail/longwood-shola', shown: false, waits: true },
+      { name: 'a link to a trail the page has no copy of', locale: 'en-US', hash: '#/trail/no-such-trail', shown: false },
     ];
     for (const c of cases) {
       const page = await newPage(browser, baseURL, c.locale, violations);
@@ -123,12 +127,109 @@ test.describe('the list drawn into the page', () => {
       }
       expect(seen.paint, c.name).toBeGreaterThan(0);
       expect(seen.app, c.name).toBeGreaterThan(0);
-      if (c.shown) expect(seen.app, c.name).toBeGreaterThanOrEqual(seen.paint);
+      if (c.waits ?? c.shown) expect(seen.app, c.name).toBeGreaterThanOrEqual(seen.paint);
       else expect(seen.app, c.name).toBeLessThan(seen.paint);
       // Once the first screen is drawn (the copy, or the app's first screen).
       await expect.poll(() => page.evaluate(() => ['manifest', 'icon', 'apple-touch-icon'].map((rel) => document.querySelector(`link[rel="${rel}"]`)?.getAttribute('href'))), { message: c.name })
         .toEqual(['manifest.webmanifest', 'brand/icon-192.png', 'brand/icon-192.png']);
       await page.context().close();
+    }
+    expect(violations, 'Content-Security-Policy violations').toEqual([]);
+  });
+});
+
+/** How many pixels of a screenshot lie within a few steps of `hex` on every channel. */
+function pixelsNear(png: Buffer, hex: string): number {
+  const img = PNG.sync.read(png);
+  const want = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+  let n = 0;
+  for (let i = 0; i < img.data.length; i += 4) {
+    if (want.every((v, c) => Math.abs(img.data[i + c] - v) <= 12)) n++;
+  }
+  return n;
+}
+
+test.describe('a trail drawn into the page', () => {
+  const ID = 'longwood-shola';
+  const rect = (page: Page, sel: string) => page.locator(sel).first().evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return [r.x, r.y, r.width, r.height].map(Math.round);
+  });
+
+  test("a link to a trail opens on its route's picture and name, where the live screen then draws them, with no shift", async ({ page }) => {
+    const trail = shipped().trails.find((tr) => tr.id === ID)!;
+    await page.route(/\/assets\/maplibre-gl-[^/]*\.js$/, (r) => r.abort());
+    await page.addInitScript(() => {
+      (window as unknown as { __shift: number }).__shift = 0;
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[]) {
+          if (!e.hadRecentInput) (window as unknown as { __shift: number }).__shift += e.value;
+        }
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    let release = (): void => undefined;
+    const held = new Promise<void>((ok) => { release = ok; });
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (r) => {
+      await held;
+      await r.continue();
+    });
+    await page.goto(`./#/trail/${ID}`, { waitUntil: 'commit' });
+    const copy = page.locator(`.trail-copy[data-copy-of="${ID}"]`);
+    await expect(copy).toBeVisible();
+    await expect(page.locator('.trail-copy:visible')).toHaveCount(1);
+    await expect(page.locator('.prerendered')).toBeHidden();
+    await expect(copy.locator('h2')).toHaveText(trail.name.en);
+    await expect(copy.locator('.muted')).toHaveText(trail.district.en);
+    // The picture has arrived and is drawn, not a broken image: the route's green is in it.
+    await expect.poll(() => copy.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+    expect(pixelsNear(await copy.locator('.map-box').screenshot(), '#4d7419')).toBeGreaterThan(100);
+    // Status, figures and actions are only known live: the copy claims none of them.
+    await expect(copy.locator('.pill, .notice, .tfigs, button')).toHaveCount(0);
+    await page.evaluate(() => document.fonts.ready);
+    const before = [await rect(page, '.trail-copy:visible .map-box'), await rect(page, '.trail-copy:visible h2')];
+
+    release();
+    await expect(page.locator('#trailMap')).toBeVisible();
+    await expect(page.locator('.trail-copy')).toHaveCount(0);
+    await expect(page.locator('.notice')).toBeVisible();
+    await page.evaluate(() => document.fonts.ready);
+    expect([await rect(page, '#trailMap'), await rect(page, '.ttitle h2')]).toEqual(before);
+    expect(await page.evaluate(() => (window as unknown as { __shift: number }).__shift)).toBeLessThan(0.01);
+  });
+
+  test('the picture for every reader and in both colour schemes, the name only in English, and nothing fetched elsewhere', async ({ browser, baseURL }) => {
+    const violations: string[] = [];
+    const cases: { name: string; hash: string; stored?: string; dark?: boolean; picture: boolean; title?: boolean; green?: string }[] = [
+      { name: 'English reader', hash: `#/trail/${ID}`, picture: true, title: true, green: '#4d7419' },
+      { name: 'English reader in the dark', hash: `#/trail/${ID}`, dark: true, picture: true, title: true, green: '#8fbf45' },
+      { name: 'Tamil reader', hash: `#/trail/${ID}`, stored: 'ta', picture: true, title: false, green: '#4d7419' },
+      { name: 'Urdu reader in the dark', hash: `#/trail/${ID}`, stored: 'ur', dark: true, picture: true, title: false, green: '#8fbf45' },
+      { name: 'a trail the page has no copy of', hash: '#/trail/no-such-trail', picture: false },
+      { name: 'the list', hash: '', picture: false },
+    ];
+    for (const c of cases) {
+      const context = await browser.newContext({ baseURL, locale: 'en-US', colorScheme: c.dark ? 'dark' : 'light', viewport: { width: 360, height: 780 }, isMobile: true });
+      violations.push(...await watchCsp(context));
+      const page = await context.newPage();
+      const pictures: string[] = [];
+      page.on('request', (r) => { if (r.url().includes('/pictures/')) pictures.push(r.url()); });
+      await withoutApp(page);
+      if (c.stored) await page.addInitScript((code) => localStorage.setItem('lang', code), c.stored);
+      await page.goto(`./${c.hash}`);
+      await page.waitForLoadState('load');
+      if (c.picture) {
+        const copy = page.locator('.trail-copy:visible');
+        await expect(copy, c.name).toHaveCount(1);
+        await expect(copy.locator('h2'), c.name).toBeVisible({ visible: c.title });
+        await expect.poll(() => copy.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { message: c.name }).toBeGreaterThan(0);
+        expect(pixelsNear(await copy.locator('.map-box').screenshot(), c.green!), c.name).toBeGreaterThan(100);
+        expect(await page.evaluate(() => document.documentElement.scrollWidth), c.name).toBeLessThanOrEqual(360);
+        expect(pictures.map((u) => new URL(u).pathname), c.name).toEqual([`/pictures/${ID}.svg`]);
+      } else {
+        await expect(page.locator('.trail-copy:visible'), c.name).toHaveCount(0);
+        expect(pictures, c.name).toEqual([]);
+      }
+      await context.close();
     }
     expect(violations, 'Content-Security-Policy violations').toEqual([]);
   });

@@ -10,6 +10,10 @@
 //   npm run lighthouse -- --devtools    throttle the real network and CPU instead of simulating them: the
 //                                       simulation takes the order of events from an unthrottled load, where
 //                                       the script often runs before the first paint, unlike on a phone
+//   npm run lighthouse -- --gpu-compositing
+//                                       composite the page as a phone does, on its (here emulated) GPU: by
+//                                       default Chromium composites in software, which copies each WebGL
+//                                       frame back to the main thread and waits for it there
 //
 // Chromium is the one on PATH, or CHROMIUM_PATH.
 import { execFileSync } from 'node:child_process';
@@ -80,7 +84,7 @@ async function main(argv: string[]): Promise<void> {
     execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], { stdio: 'inherit', env });
   }
   const app = await serveBuild(outDir, [fixtures.url]);
-  const flags = ['--headless=new', ...(process.env.LH_GPU ? [] : ['--disable-gpu']), '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
+  const flags = ['--headless=new', ...(argv.includes('--gpu-compositing') ? [] : ['--disable-gpu']), '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
     '--enable-unsafe-swiftshader', '--use-angle=swiftshader'];
   // Chromium refuses to start as root with its sandbox; users of the project are not root.
   if (process.getuid?.() === 0) flags.push('--no-sandbox');

@@ -4,7 +4,8 @@
 // English, decided as the app decides the language: the stored choice, else the device's language when the
 // app offers it, else English. Any other reader sees the list when the app draws it, in their own language,
 // with no English first. Only the list's own address shows it: a link to a trail's detail must not flash
-// the list first. If this script is missing the copy simply stays hidden.
+// the list first; it shows that trail's copy instead, if the page has one. If this script is missing the
+// copies simply stay hidden.
 //
 // The build moves the app's script, its chunks and the catalogue out of the page's head into this tag's
 // data attributes. For a reader who gets the copy, the app is fetched once the copy is on screen: on a slow
@@ -40,8 +41,27 @@
     var pref = String((navigator && navigator.language) || 'en').slice(0, 2).toLowerCase();
     lang = offered(pref) ? pref : 'en';
   }
-  var copyShown = listAddress && lang === 'en';
-  if (copyShown) document.documentElement.classList.add('prepaint-en');
+  var root = document.documentElement;
+  var listShown = listAddress && lang === 'en';
+  if (listShown) root.classList.add('prepaint-en');
+  // A link to a trail the page carries a copy of opens on its route's picture, for every reader (it
+  // holds no words), with its English name for readers of English.
+  var trailId = null;
+  var linked = /^#\/trail\/([^/?#]+)$/.exec(hash);
+  if (linked) {
+    try {
+      trailId = decodeURIComponent(linked[1]);
+    } catch {
+      trailId = null;
+    }
+  }
+  var trailShown = trailId !== null && list('data-trails').indexOf(trailId) >= 0;
+  if (trailShown) {
+    root.setAttribute('data-copy', trailId);
+    root.classList.add('prepaint-trail');
+    if (lang === 'en') root.classList.add('prepaint-trail-en');
+  }
+  var copyShown = listShown || trailShown;
 
   // A page built without the move (the dev server) loads its own script from its head.
   var entry = me && me.getAttribute('data-app');
@@ -60,10 +80,10 @@
 
   // Links the first paint does not need: each would be one more request sharing the link with it. With
   // the copy on screen they follow at once; otherwise the app says when its first screen is drawn.
-  var linked = false;
+  var added = false;
   function addLinks() {
-    if (linked) return;
-    linked = true;
+    if (added) return;
+    added = true;
     pairs('data-links').forEach(function (p) {
       var old = document.head.querySelector('link[rel="' + p[0] + '"]');
       if (old) old.setAttribute('href', p[1]);

@@ -203,3 +203,22 @@ export function markupKey(markup: string): string {
 export function prerenderedList(markup: string): string {
   return markup.replace(LIST_OPEN, `<section class="screen list-screen prerendered" data-key="${markupKey(markup)}">`);
 }
+
+/** The colours a route's drawing takes from the page, for one colour scheme. */
+export interface ThumbPalette { leaf: string; ink: string; surface: string; cream: string }
+
+/**
+ * The detail's route drawing as a picture file of its own, for the page as built to show in the map's
+ * box before the app runs: the same drawing the live screen writes into the box, fitted and not cropped,
+ * in the page's light and dark colours. A picture, unlike drawing in the page, is content the browser
+ * counts among the screen's paints. Its intrinsic size is large enough never to count as enlarged.
+ */
+export function routePicture(trail: Pick<Trail, 'bbox' | 'route' | 'cumM'>, light: ThumbPalette, dark: ThumbPalette): string {
+  const vars = (p: ThumbPalette): string => `--leaf:${p.leaf};--ink:${p.ink};--surface:${p.surface};--cream:${p.cream}`;
+  const style = `svg{${vars(light)}}@media (prefers-color-scheme: dark){svg{${vars(dark)}}}`
+    + '.thumb-bg{fill:none}.thumb-area{fill:var(--cream)}.thumb-casing{stroke:var(--surface)}.thumb-route{stroke:var(--leaf)}';
+  return routeThumb(trail)
+    .replace('<svg class="thumb"', `<svg xmlns="http://www.w3.org/2000/svg" width="${W * 4}" height="${H * 4}"`)
+    .replace('xMidYMid slice', 'xMidYMid meet')
+    .replace(' aria-hidden="true" focusable="false">', `><style>${style}</style>`);
+}

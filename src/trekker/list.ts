@@ -24,6 +24,8 @@ export function renderList(): void {
     // The page as built already shows this list: keep it, add what only the live page knows.
     copy.classList.remove('prerendered');
     delete copy.dataset.key;
+    // The copies of trail screens beside it were for links to a trail.
+    el.querySelectorAll(':scope > .trail-copy').forEach((n) => n.remove());
     const byId = new Map(shown.map((tr) => [tr.id, tr]));
     copy.querySelectorAll<HTMLElement>('.trail-card').forEach((card) => {
       const tr = byId.get(card.dataset.id ?? '');
