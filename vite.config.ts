@@ -106,7 +106,7 @@ function prerenderList(): Plugin {
       return html
         .replace(EMPTY_VIEW, `<main id="view" class="view">${list}${copies}</main>`)
         .replace('</head>', `<style>${shown}</style>\n</head>`)
-        .replace('<script data-prepaint', `<script data-prepaint data-trails="${[...ids].join(' ')}"`);
+        .replace('<script data-prepaint', `<script data-prepaint data-trails="${[...ids].map((id) => `${id}:pictures/${id}.svg`).join(' ')}"`);
     },
   };
 }

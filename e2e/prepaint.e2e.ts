@@ -233,6 +233,31 @@ test.describe('a trail drawn into the page', () => {
     }
     expect(violations, 'Content-Security-Policy violations').toEqual([]);
   });
+
+  test('the app is fetched once the picture is on screen, and at once if the picture cannot be had', async ({ page }) => {
+    const timings = () => page.evaluate(() => {
+      const res = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+      const find = (re: RegExp) => res.find((e) => re.test(e.name));
+      return { app: find(/\/assets\/index-[^/]*\.js$/)?.startTime ?? -1, picture: find(/\/pictures\//)?.responseEnd ?? -1 };
+    });
+    await page.goto(`./#/trail/${ID}`);
+    await expect(page.locator('.notice')).toBeVisible();
+    const shown = await timings();
+    expect(shown.picture).toBeGreaterThan(0);
+    expect(shown.app).toBeGreaterThanOrEqual(shown.picture);
+
+    // No picture, refused or never answered: the app does not wait for the page's three-second limit.
+    for (const answer of ['refused', 'stalled']) {
+      await page.unrouteAll({ behavior: 'ignoreErrors' });
+      await page.route(/\/pictures\//, (r) => (answer === 'refused' ? r.abort() : new Promise(() => undefined)));
+      // A picture that never answers holds the page's load event for ever.
+      await page.reload({ waitUntil: 'commit' });
+      await expect(page.locator('.notice'), answer).toBeVisible();
+      const failed = await timings();
+      expect(failed.app, answer).toBeGreaterThan(0);
+      expect(failed.app, answer).toBeLessThan(2500);
+    }
+  });
 });
 
 test.describe("the detail's map box", () => {

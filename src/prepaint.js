@@ -55,11 +55,20 @@
       trailId = null;
     }
   }
-  var trailShown = trailId !== null && list('data-trails').indexOf(trailId) >= 0;
+  var picture = null;
+  pairs('data-trails').forEach(function (p) { if (p[0] === trailId) picture = p[1]; });
+  var trailShown = picture !== null;
   if (trailShown) {
     root.setAttribute('data-copy', trailId);
     root.classList.add('prepaint-trail');
     if (lang === 'en') root.classList.add('prepaint-trail-en');
+    // Asked for now, not once the page below has been read and laid out: it is the screen's largest part.
+    var pre = document.createElement('link');
+    pre.rel = 'preload';
+    pre.as = 'image';
+    pre.href = picture;
+    pre.setAttribute('fetchpriority', 'high');
+    document.head.appendChild(pre);
   }
   var copyShown = listShown || trailShown;
 
@@ -125,19 +134,43 @@
   // drawn and shown some time after the script that asked for it has run), else the frame after the
   // first. A page that is never painted (hidden, or a frame the browser skips) must still start, hence
   // the timer beside it.
+  // A trail's copy is on screen once its picture is too: it has arrived (or failed) and a frame has
+  // followed. A picture slow to come is waited for half a second past the first paint, no more.
+  var waiting = trailShown ? 2 : 1;
+  function ready() {
+    if (--waiting === 0) setTimeout(fetchAll, 0);
+  }
+  var settled = !trailShown;
+  function pictureDone() {
+    if (settled) return;
+    settled = true;
+    requestAnimationFrame(function () { setTimeout(ready, 0); });
+  }
+  if (trailShown) {
+    var settle = function (e) {
+      var el = e.target;
+      if (el && el.tagName === 'IMG' && el.closest && el.closest('.trail-copy[data-copy-of="' + trailId + '"]')) pictureDone();
+    };
+    document.addEventListener('load', settle, true);
+    document.addEventListener('error', settle, true);
+  }
+  function painted() {
+    ready();
+    if (!settled) setTimeout(pictureDone, 500);
+  }
   var watched = false;
   try {
     if (window.PerformanceObserver && PerformanceObserver.supportedEntryTypes && PerformanceObserver.supportedEntryTypes.indexOf('paint') >= 0) {
       new PerformanceObserver(function (list, observer) {
         if (!list.getEntriesByName('first-contentful-paint').length) return;
         observer.disconnect();
-        setTimeout(fetchAll, 0);
+        painted();
       }).observe({ type: 'paint', buffered: true });
       watched = true;
     }
   } catch {
     watched = false;
   }
-  if (!watched) requestAnimationFrame(function () { setTimeout(fetchAll, 0); });
+  if (!watched) requestAnimationFrame(function () { setTimeout(painted, 0); });
   setTimeout(fetchAll, 3000);
 })();
