@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CATALOGUE_ANSWER_MS, CATALOGUE_BODY_MS, boot, loadCatalogue, route, setBar, setCleanup, state, toast, type ScreenTable } from './shell';
+import { CATALOGUE_ANSWER_MS, CATALOGUE_BODY_MS, SCREEN_WAIT_MS, boot, loadCatalogue, route, setBar, setCleanup, state, toast, type Screen, type ScreenTable } from './shell';
 import { Net } from './store';
 import { createCatalogueTrail, createVersion } from '../route-builder/fixtures';
 
@@ -188,6 +188,169 @@ describe('boot and the router', () => {
     await start({});
     window.dispatchEvent(new CustomEvent('storerefused', { detail: { key: 'outbox' } }));
     expect(document.getElementById('toast')!.textContent).toBe("Your phone's storage is full. This was not saved.");
+  });
+});
+
+describe('a screen whose code comes on demand', () => {
+  /** A fetch of a screen's code that the test answers, fails or leaves hanging. */
+  function createLoad() {
+    const asks: { ok: (s: Screen) => void; fail: (e: unknown) => void }[] = [];
+    const load = vi.fn(() => new Promise<Screen>((ok, fail) => asks.push({ ok, fail })));
+    return { load, asks };
+  }
+  async function start(load: () => Promise<Screen>, list: Screen = vi.fn(), trail: Screen = vi.fn()) {
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify(catalogue))));
+    await boot({
+      list: { screen: list, back: () => '#/', redraw: true },
+      trail: { screen: trail, back: () => '#/', redraw: true },
+      trek: { load, back: (id) => `#/trail/${encodeURIComponent(id)}`, redraw: false },
+    });
+  }
+  // Lets the answered fetch reach the router.
+  const settle = () => new Promise((ok) => setTimeout(ok, 0));
+  // As a tap on a link does: the router draws on the fragment's change.
+  const go = async (hash: string) => {
+    location.hash = hash;
+    await (vi.isFakeTimers() ? vi.advanceTimersByTimeAsync(1) : settle());
+  };
+  const viewText = () => document.getElementById('view')!.textContent ?? '';
+  const tryAgain = () => document.querySelector<HTMLButtonElement>('#view .screen-failed button');
+
+  beforeEach(() => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    history.replaceState(null, '', '#/');
+  });
+
+  it('says it is opening, then draws the screen for the id that asked, once; later visits need no fetch', async () => {
+    const { load, asks } = createLoad();
+    const trek = vi.fn();
+    await start(load);
+    await go('#/trek/a%20b');
+    expect(viewText()).toBe('Opening…');
+    expect(document.getElementById('backBtn')!.hidden).toBe(false); // Back works while it comes
+    asks[0].ok(trek);
+    await settle();
+    expect(trek.mock.calls).toEqual([['a b']]);
+    await go('#/trail/x');
+    await go('#/trek/c');
+    expect(trek).toHaveBeenLastCalledWith('c');
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['Back to the list', '#/', 'list'],
+    ['a tap on another screen', '#/trail/x', 'trail'],
+  ])('is not drawn when it comes after %s, and the screen drawn since keeps its clean-up', async (_, next, drawn) => {
+    const { load, asks } = createLoad();
+    const trek = vi.fn();
+    const clean = vi.fn();
+    const other = (name: string): Screen => () => {
+      document.getElementById('view')!.textContent = name;
+      setCleanup(clean);
+    };
+    await start(load, other('list'), other('trail'));
+    await go('#/trek/a');
+    await go(next);
+    clean.mockClear();
+    asks[0].ok(trek);
+    await settle();
+    expect(trek).not.toHaveBeenCalled();
+    expect(viewText()).toBe(drawn);
+    expect(clean).not.toHaveBeenCalled();
+    expect(state.cleanup).toBe(clean);
+  });
+
+  it('the same screen asked again for another id meanwhile draws that id only', async () => {
+    const { load, asks } = createLoad();
+    const trek = vi.fn();
+    await start(load);
+    await go('#/trek/a');
+    await go('#/trek/b');
+    expect(load).toHaveBeenCalledTimes(1);
+    asks[0].ok(trek);
+    await settle();
+    expect(trek.mock.calls).toEqual([['b']]);
+  });
+
+  it('a failed fetch says so with Try again, which fetches again and draws', async () => {
+    const { load, asks } = createLoad();
+    const trek = vi.fn();
+    await start(load);
+    await go('#/trek/a');
+    asks[0].fail(new TypeError('Failed to fetch dynamically imported module'));
+    await settle();
+    expect(viewText()).toContain('This screen could not be loaded. Try again when you have signal.');
+    expect(document.activeElement).toBe(tryAgain());
+    tryAgain()!.click();
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(viewText()).toBe('Opening…');
+    asks[1].ok(trek);
+    await settle();
+    expect(trek.mock.calls).toEqual([['a']]);
+  });
+
+  it('a module without a screen counts as a failure, not a blank view', async () => {
+    await start(async () => ({}) as unknown as Screen);
+    await go('#/trek/a');
+    await settle();
+    expect(tryAgain()).not.toBeNull();
+  });
+
+  it('a fetch that hangs gives the message after the deadline; code that comes later while it is shown is drawn', async () => {
+    const { load, asks } = createLoad();
+    const trek = vi.fn();
+    await start(load);
+    vi.useFakeTimers();
+    await go('#/trek/a');
+    await vi.advanceTimersByTimeAsync(SCREEN_WAIT_MS - 10);
+    expect(viewText()).toBe('Opening…');
+    await vi.advanceTimersByTimeAsync(20);
+    expect(tryAgain()).not.toBeNull();
+    // Try again while the first fetch still hangs waits for that one rather than asking twice.
+    tryAgain()!.click();
+    expect(load).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(SCREEN_WAIT_MS + 10);
+    asks[0].ok(trek);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(trek.mock.calls).toEqual([['a']]);
+  });
+
+  it('a hanging fetch for a screen left meanwhile says nothing when its deadline passes', async () => {
+    const { load } = createLoad();
+    const list = vi.fn();
+    await start(load, list);
+    vi.useFakeTimers();
+    await go('#/trek/a');
+    await go('#/');
+    await vi.advanceTimersByTimeAsync(SCREEN_WAIT_MS * 2);
+    expect(tryAgain()).toBeNull();
+    expect(console.error).not.toHaveBeenCalled();
+  });
+
+  it('asks again by itself when the signal comes back while the message is shown', async () => {
+    const { load, asks } = createLoad();
+    const trek = vi.fn();
+    await start(load);
+    await go('#/trek/a');
+    asks[0].fail(new TypeError('offline'));
+    await settle();
+    window.dispatchEvent(new Event('netchange'));
+    expect(load).toHaveBeenCalledTimes(2);
+    asks[1].ok(trek);
+    await settle();
+    expect(trek.mock.calls).toEqual([['a']]);
+  });
+
+  it('a screen that throws once it has come falls back to the list', async () => {
+    const list = vi.fn();
+    await start(async () => () => { throw new Error('boom'); }, list);
+    list.mockClear();
+    await go('#/trek/a');
+    await settle();
+    expect(list).toHaveBeenCalled();
   });
 });
 

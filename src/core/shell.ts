@@ -11,6 +11,7 @@ import { icon } from './html';
 import { Net, STORE_REFUSED_EVENT, Store, type QueueOutcome } from './store';
 import { registerWorker, updates } from './update';
 import { loadCatalogue } from './catalogue-fetch';
+import './router.css';
 
 export { t };
 
@@ -21,6 +22,11 @@ export type Screen = (id: string) => void;
 export interface ScreenEntry {
   /** Draws the screen for the fragment's id; absent while the screen is not built, and the list draws. */
   screen?: Screen;
+  /**
+   * Fetches the code of a screen that the first paint never needs. The router shows a wait meanwhile,
+   * draws the screen when it comes if the fragment still asks for it, and says so when it does not come.
+   */
+  load?: () => Promise<Screen>;
   /** Where the app bar's Back leads when no earlier entry of this app is in the tab's history. */
   back: (id: string) => string;
   /** A store change made by another page (or this tab's store being cleared) draws the screen again. */
@@ -172,16 +178,54 @@ export function parseFragment(hash: string): { name: string; id: string } | null
   }
 }
 
-/** The table entry and id the fragment names; the list's for anything the table does not hold. */
-function current(): { entry: ScreenEntry; id: string; drawn: Screen; redraw: boolean } | null {
+/** Screens whose code has come, and the fetches still under way (forgotten again when one fails). */
+const arrived = new WeakMap<ScreenEntry, Screen>();
+const coming = new WeakMap<ScreenEntry, Promise<Screen>>();
+
+function screenOf(entry: ScreenEntry): Screen | undefined {
+  return entry.screen ?? arrived.get(entry);
+}
+
+/** The screen's code, fetched once; after a failure the next ask fetches it again. */
+function fetchScreen(entry: ScreenEntry): Promise<Screen> {
+  const had = screenOf(entry);
+  if (had) return Promise.resolve(had);
+  let fetching = coming.get(entry);
+  if (!fetching) {
+    let asked: Promise<Screen>;
+    try {
+      asked = entry.load ? entry.load() : Promise.reject(new Error('the screen has no code to fetch'));
+    } catch (err) {
+      asked = Promise.reject(err);
+    }
+    const started: Promise<Screen> = asked
+      .then((screen) => {
+        if (typeof screen !== 'function') throw new Error('the screen\'s module holds no screen');
+        arrived.set(entry, screen);
+        return screen;
+      });
+    started.catch(() => {
+      if (coming.get(entry) === started) coming.delete(entry);
+    });
+    coming.set(entry, started);
+    fetching = started;
+  }
+  return fetching;
+}
+
+/**
+ * The table entry and id the fragment names; the list's for anything the table does not hold. `drawn`
+ * is null while the named screen's code is still coming.
+ */
+function current(): { entry: ScreenEntry; id: string; drawn: Screen | null; redraw: boolean } | null {
   if (!screens) return null;
   const parts = parseFragment(location.hash || '');
   const named = parts !== null && parts.name !== '' && Object.hasOwn(screens, parts.name);
   const entry = named ? screens[parts.name] : screens.list;
   // A screen not built yet draws the list, and then behaves as the list does.
-  const own = named && typeof entry.screen === 'function';
-  const drawn = own ? entry.screen as Screen : screens.list.screen;
-  return { entry, id: own ? parts?.id ?? '' : '', drawn, redraw: own ? entry.redraw : screens.list.redraw };
+  const own = named && (typeof entry.screen === 'function' || typeof entry.load === 'function');
+  if (!own) return { entry, id: '', drawn: screens.list.screen, redraw: screens.list.redraw };
+  return { entry, id: parts?.id ?? '', drawn: screenOf(entry) ?? null, redraw: entry.redraw };
 }
 
 // Each history entry this app routes to carries its depth: 0 for the first entry of the app in the tab,
@@ -228,6 +272,9 @@ function drawFallback(): void {
   }
 }
 
+// Counts the router's draws, so that a screen whose code comes late knows whether it is still wanted.
+let routed = 0;
+
 export function route(): void {
   if (!screens || !state.DATA) return;
   // A release that waited out a trek is offered once the trek has ended.
@@ -235,15 +282,74 @@ export function route(): void {
   runCleanup();
   markDepth();
   window.scrollTo(0, 0);
+  const ask = ++routed;
   const here = current();
   if (!here) return;
+  if (here.drawn) draw(here.drawn, here.id);
+  else awaitScreen(here.entry, here.id, ask);
+}
+
+function draw(screen: Screen, id: string): void {
   try {
-    here.drawn(here.id);
+    screen(id);
   } catch (err) {
     // A screen that throws must not leave the page dead: fall back to the list.
     console.error(err);
     runCleanup();
     drawFallback();
+  }
+}
+
+/** How long a screen's code may take to come before the screen says it could not be loaded. */
+export const SCREEN_WAIT_MS = 8000;
+
+/**
+ * Waits for a screen's code. Back or another tap meanwhile wins: the code is kept but not drawn. A fetch
+ * that fails or takes longer than SCREEN_WAIT_MS leaves a message with Try again; code that comes after
+ * that message, while the fragment still asks for it, is drawn in its place.
+ */
+function awaitScreen(entry: ScreenEntry, id: string, ask: number): void {
+  const wanted = () => ask === routed;
+  let said = false;
+  const fail = (err: unknown) => {
+    if (!wanted() || said) return;
+    said = true;
+    console.error(err);
+    drawUnavailable();
+  };
+  drawWait();
+  const timer = setTimeout(() => fail(new Error(`a screen's code did not come within ${SCREEN_WAIT_MS} ms`)), SCREEN_WAIT_MS);
+  fetchScreen(entry).then(
+    (screen) => {
+      clearTimeout(timer);
+      if (wanted()) draw(screen, id);
+    },
+    (err: unknown) => {
+      clearTimeout(timer);
+      fail(err);
+    },
+  );
+}
+
+function drawWait(): void {
+  setBar('detail');
+  view().innerHTML = `<div class="screen-wait" role="status"><p>${esc(t('screenLoading'))}</p></div>`;
+}
+
+function drawUnavailable(): void {
+  setBar('detail');
+  view().innerHTML = `<div class="screen-failed" role="alert"><p>${esc(t('screenUnavailable'))}</p>`
+    + `<button type="button" class="btn btn-primary">${esc(t('tryAgain'))}</button></div>`;
+  const again = view().querySelector<HTMLButtonElement>('.screen-failed button');
+  again?.addEventListener('click', () => route());
+  again?.focus();
+}
+
+/** Fetches every screen's code that has not come yet; one that fails is fetched again when asked for. */
+function fetchAllScreens(): void {
+  if (!screens) return;
+  for (const entry of Object.values(screens)) {
+    if (entry.load && !screenOf(entry)) fetchScreen(entry).catch(() => undefined);
   }
 }
 
@@ -292,8 +398,13 @@ function listenOnce(): void {
   listening = true;
   window.addEventListener('netchange', () => {
     renderNet();
+    // A screen that could not be loaded is asked for again as soon as the signal is back.
+    if (state.DATA && Net.online() && document.querySelector('#view > .screen-failed')) {
+      route();
+      return;
+    }
     const here = current();
-    if (!state.DATA || !here?.entry.netRedraw || here.drawn !== here.entry.screen) return;
+    if (!state.DATA || !here?.entry.netRedraw || !here.drawn || here.drawn !== screenOf(here.entry)) return;
     try {
       // Drawn again without the router: such a screen starts nothing that needs cleaning up.
       here.drawn(here.id);
@@ -400,7 +511,12 @@ export async function boot(table: ScreenTable): Promise<void> {
   }
   route();
   watchFirstScreen();
-  void firstScreenDrawn.then(() => registerWorker({ busy, offer: offerUpdate }));
+  void firstScreenDrawn.then(() => {
+    void registerWorker({ busy, offer: offerUpdate });
+    // With the code of every screen in hand, a phone that loses its signal later in this visit can still
+    // start a trek or a recording, also before the worker has kept the files.
+    fetchAllScreens();
+  });
 }
 
 let drawn: (() => void) | null = null;

@@ -135,6 +135,9 @@ export const CORE: Record<string, StringTable> = {
     updateReady: "Update ready",
     reload: "Reload",
     langUnavailable: "That language could not be loaded. Try again when you have signal.",
+    screenLoading: "Opening…",
+    screenUnavailable: "This screen could not be loaded. Try again when you have signal.",
+    tryAgain: "Try again",
   },
   ta: {
     appName: "ஓர்வேலா",
@@ -244,6 +247,9 @@ export const CORE: Record<string, StringTable> = {
     updateReady: "புதுப்பிப்பு தயார்",
     reload: "மீண்டும் ஏற்று",
     langUnavailable: "அந்த மொழியை ஏற்ற முடியவில்லை. சிக்னல் கிடைக்கும்போது மீண்டும் முயலுங்கள்.",
+    screenLoading: "திறக்கிறது…",
+    screenUnavailable: "இந்தத் திரையை ஏற்ற முடியவில்லை. சிக்னல் கிடைக்கும்போது மீண்டும் முயலுங்கள்.",
+    tryAgain: "மீண்டும் முயலுங்கள்",
   },
 };
 // </tables>

@@ -106,6 +106,9 @@ export const CORE_LANGS: Record<string, StringTable> = {
     updateReady: "अपडेट तैयार है",
     reload: "फिर से लोड करें",
     langUnavailable: "वह भाषा लोड नहीं हो सकी। सिग्नल मिलने पर फिर से कोशिश करें।",
+    screenLoading: "खुल रहा है…",
+    screenUnavailable: "यह स्क्रीन लोड नहीं हो सकी। सिग्नल मिलने पर फिर से कोशिश करें।",
+    tryAgain: "फिर से कोशिश करें",
   },
   bn: {
     listTitle: "ট্রেল খুঁজুন",
@@ -210,6 +213,9 @@ export const CORE_LANGS: Record<string, StringTable> = {
     updateReady: "আপডেট প্রস্তুত",
     reload: "আবার লোড করুন",
     langUnavailable: "ওই ভাষাটি লোড করা যায়নি। সিগন্যাল পেলে আবার চেষ্টা করুন।",
+    screenLoading: "খোলা হচ্ছে…",
+    screenUnavailable: "এই স্ক্রিনটি লোড করা যায়নি। সিগন্যাল পেলে আবার চেষ্টা করুন।",
+    tryAgain: "আবার চেষ্টা করুন",
   },
   mr: {
     listTitle: "ट्रेल शोधा",
@@ -314,6 +320,9 @@ export const CORE_LANGS: Record<string, StringTable> = {
     updateReady: "अपडेट तयार आहे",
     reload: "पुन्हा लोड करा",
     langUnavailable: "ती भाषा लोड करता आली नाही. सिग्नल मिळाल्यावर पुन्हा प्रयत्न करा.",
+    screenLoading: "उघडत आहे…",
+    screenUnavailable: "ही स्क्रीन लोड करता आली नाही. सिग्नल मिळाल्यावर पुन्हा प्रयत्न करा.",
+    tryAgain: "पुन्हा प्रयत्न करा",
   },
   te: {
     listTitle: "దారులను అన్వేషించండి",
@@ -418,6 +427,9 @@ export const CORE_LANGS: Record<string, StringTable> = {
     updateReady: "అప్‌డేట్ సిద్ధంగా ఉంది",
     reload: "మళ్లీ లోడ్ చేయండి",
     langUnavailable: "ఆ భాషను లోడ్ చేయలేకపోయాము. సిగ్నల్ వచ్చినప్పుడు మళ్లీ ప్రయత్నించండి.",
+    screenLoading: "తెరుస్తోంది…",
+    screenUnavailable: "ఈ స్క్రీన్‌ను లోడ్ చేయలేకపోయాము. సిగ్నల్ వచ్చినప్పుడు మళ్లీ ప్రయత్నించండి.",
+    tryAgain: "మళ్లీ ప్రయత్నించండి",
   },
   gu: {
     listTitle: "ટ્રેલ શોધો",
@@ -522,6 +534,9 @@ export const CORE_LANGS: Record<string, StringTable> = {
     updateReady: "અપડેટ તૈયાર છે",
     reload: "ફરી લોડ કરો",
     langUnavailable: "તે ભાષા લોડ થઈ શકી નહીં. સિગ્નલ મળે ત્યારે ફરી પ્રયાસ કરો.",
+    screenLoading: "ખુલી રહ્યું છે…",
+    screenUnavailable: "આ સ્ક્રીન લોડ થઈ શકી નહીં. સિગ્નલ મળે ત્યારે ફરી પ્રયાસ કરો.",
+    tryAgain: "ફરી પ્રયાસ કરો",
   },
   ur: {
     listTitle: "ٹریلز تلاش کریں",
@@ -626,6 +641,9 @@ export const CORE_LANGS: Record<string, StringTable> = {
     updateReady: "اپڈیٹ تیار ہے",
     reload: "دوبارہ لوڈ کریں",
     langUnavailable: "وہ زبان لوڈ نہیں ہو سکی۔ سگنل ملنے پر دوبارہ کوشش کریں۔",
+    screenLoading: "کھل رہا ہے…",
+    screenUnavailable: "یہ اسکرین لوڈ نہیں ہو سکی۔ سگنل ملنے پر دوبارہ کوشش کریں۔",
+    tryAgain: "دوبارہ کوشش کریں",
   },
   kn: {
     listTitle: "ಚಾರಣ ಹಾದಿಗಳನ್ನು ಅನ್ವೇಷಿಸಿ",
@@ -730,6 +748,9 @@ export const CORE_LANGS: Record<string, StringTable> = {
     updateReady: "ಅಪ್‌ಡೇಟ್ ಸಿದ್ಧವಾಗಿದೆ",
     reload: "ಮತ್ತೆ ಲೋಡ್ ಮಾಡಿ",
     langUnavailable: "ಆ ಭಾಷೆಯನ್ನು ಲೋಡ್ ಮಾಡಲಾಗಲಿಲ್ಲ. ಸಿಗ್ನಲ್ ಸಿಕ್ಕಾಗ ಮತ್ತೆ ಪ್ರಯತ್ನಿಸಿ.",
+    screenLoading: "ತೆರೆಯಲಾಗುತ್ತಿದೆ…",
+    screenUnavailable: "ಈ ಪರದೆಯನ್ನು ಲೋಡ್ ಮಾಡಲಾಗಲಿಲ್ಲ. ಸಿಗ್ನಲ್ ಸಿಕ್ಕಾಗ ಮತ್ತೆ ಪ್ರಯತ್ನಿಸಿ.",
+    tryAgain: "ಮತ್ತೆ ಪ್ರಯತ್ನಿಸಿ",
   },
   or: {
     listTitle: "ଟ୍ରେଲ୍ ଖୋଜନ୍ତୁ",
@@ -834,6 +855,9 @@ export const CORE_LANGS: Record<string, StringTable> = {
     updateReady: "ଅପଡେଟ୍ ପ୍ରସ୍ତୁତ",
     reload: "ପୁଣି ଲୋଡ୍ କରନ୍ତୁ",
     langUnavailable: "ସେହି ଭାଷା ଲୋଡ୍ ହୋଇପାରିଲା ନାହିଁ। ସିଗନାଲ୍ ମିଳିଲେ ପୁଣି ଚେଷ୍ଟା କରନ୍ତୁ।",
+    screenLoading: "ଖୋଲୁଛି…",
+    screenUnavailable: "ଏହି ସ୍କ୍ରିନ୍ ଲୋଡ୍ ହୋଇପାରିଲା ନାହିଁ। ସିଗନାଲ୍ ମିଳିଲେ ପୁଣି ଚେଷ୍ଟା କରନ୍ତୁ।",
+    tryAgain: "ପୁଣି ଚେଷ୍ଟା କରନ୍ତୁ",
   },
   ml: {
     listTitle: "പാതകൾ കണ്ടെത്തുക",
@@ -938,6 +962,9 @@ export const CORE_LANGS: Record<string, StringTable> = {
     updateReady: "അപ്‌ഡേറ്റ് തയ്യാർ",
     reload: "വീണ്ടും ലോഡ് ചെയ്യുക",
     langUnavailable: "ആ ഭാഷ ലോഡ് ചെയ്യാനായില്ല. സിഗ്നൽ കിട്ടുമ്പോൾ വീണ്ടും ശ്രമിക്കുക.",
+    screenLoading: "തുറക്കുന്നു…",
+    screenUnavailable: "ഈ സ്ക്രീൻ ലോഡ് ചെയ്യാനായില്ല. സിഗ്നൽ കിട്ടുമ്പോൾ വീണ്ടും ശ്രമിക്കുക.",
+    tryAgain: "വീണ്ടും ശ്രമിക്കുക",
   },
   pa: {
     listTitle: "ਟ੍ਰੇਲ ਖੋਜੋ",
@@ -1042,6 +1069,9 @@ export const CORE_LANGS: Record<string, StringTable> = {
     updateReady: "ਅੱਪਡੇਟ ਤਿਆਰ ਹੈ",
     reload: "ਮੁੜ ਲੋਡ ਕਰੋ",
     langUnavailable: "ਉਹ ਭਾਸ਼ਾ ਲੋਡ ਨਹੀਂ ਹੋ ਸਕੀ। ਸਿਗਨਲ ਮਿਲਣ ਉੱਤੇ ਦੁਬਾਰਾ ਕੋਸ਼ਿਸ਼ ਕਰੋ।",
+    screenLoading: "ਖੁੱਲ੍ਹ ਰਿਹਾ ਹੈ…",
+    screenUnavailable: "ਇਹ ਸਕ੍ਰੀਨ ਲੋਡ ਨਹੀਂ ਹੋ ਸਕੀ। ਸਿਗਨਲ ਮਿਲਣ ਉੱਤੇ ਦੁਬਾਰਾ ਕੋਸ਼ਿਸ਼ ਕਰੋ।",
+    tryAgain: "ਦੁਬਾਰਾ ਕੋਸ਼ਿਸ਼ ਕਰੋ",
   },
   as: {
     listTitle: "ট্ৰেইল বিচাৰক",
@@ -1146,5 +1176,8 @@ export const CORE_LANGS: Record<string, StringTable> = {
     updateReady: "আপডেট সাজু",
     reload: "পুনৰ লোড কৰক",
     langUnavailable: "সেই ভাষাটো লোড কৰিব পৰা নগ'ল। ছিগনেল পালে পুনৰ চেষ্টা কৰক।",
+    screenLoading: "খোলা হৈছে…",
+    screenUnavailable: "এই স্ক্ৰীণখন লোড কৰিব পৰা নগ'ল। ছিগনেল পালে পুনৰ চেষ্টা কৰক।",
+    tryAgain: "পুনৰ চেষ্টা কৰক",
   },
 };
