@@ -105,6 +105,21 @@ async function instrument(page: Page): Promise<void> {
 const outbox = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('outbox') || '[]') as { type: string; trekId: string; data?: any }[]);
 const serverTreks = (page: Page) => page.evaluate(() => (JSON.parse(localStorage.getItem('server') || '{"treks":{}}').treks ?? {}) as Record<string, any>);
 
+/**
+ * Settles once the on-trail view's code and style sheet, and the position source's, have been fetched
+ * (watched as requests: a page whose clock is installed lists no resource entries).
+ */
+function screenCodeFetched(page: Page): Promise<void> {
+  const want = new Set(['trek.js', 'trek.css', 'gps.js']);
+  return new Promise((ok) => {
+    page.on('requestfinished', (req) => {
+      const m = /\/assets\/(\w+)-[^/]*\.(\w+)$/.exec(new URL(req.url()).pathname);
+      if (m) want.delete(`${m[1]}.${m[2]}`);
+      if (want.size === 0) ok();
+    });
+  });
+}
+
 async function setOffline(context: BrowserContext, page: Page, offline: boolean): Promise<void> {
   await context.setOffline(offline);
   await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(!offline);
@@ -205,7 +220,10 @@ test.describe('check-in and the on-trail view', () => {
     // The base map never answers: the view must work in full without a map.
     await page.route(`${fixtureUrl()}/**`, () => undefined);
     await page.clock.install();
+    const fetchedCode = screenCodeFetched(page);
     await page.goto('./');
+    // The app was opened with signal: the on-trail view's code came in the background before it went.
+    await fetchedCode;
     await page.clock.pauseAt(Date.now() + 60_000);
     const now = await page.evaluate(() => Date.now());
     await page.evaluate((t) => localStorage.setItem('activeTrek', JSON.stringify(t)), trekFor(tr, { expectedBack: new Date(now + 70_000).toISOString() }));
