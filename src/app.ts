@@ -7,7 +7,7 @@
 import './styles.css';
 import './i18n/english';
 import { boot, firstScreenDrawn, type ScreenTable } from './core/shell';
-import { linkOffice } from './core/office-http';
+import { linkOfficeLater } from './core/office-link';
 import { renderList } from './trekker/list';
 import { renderTrail } from './trekker/trail';
 
@@ -23,7 +23,7 @@ const screens: ScreenTable = {
   record: { load: () => import('./guide/recorder').then((m) => m.renderRecord), back: () => '#/guide', redraw: false },
 };
 
-// Before boot, so that its first push already goes to the right office; its question to the origin
-// waits until the first screen is drawn.
-void linkOffice({ published: true, after: firstScreenDrawn });
+// Before boot, so that its first push waits for the right office; the link's code and its question to
+// the origin wait until the first screen is drawn.
+linkOfficeLater(firstScreenDrawn);
 void boot(screens);
