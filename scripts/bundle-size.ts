@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
 const GOAL_KB = 60;
@@ -29,6 +30,31 @@ export function startupScripts(dir: string): string[] {
   return [...seen];
 }
 
+/**
+ * The chunks the start-up scripts name only in import("…"): screens and tools fetched when asked for or
+ * after the first screen is drawn, and what they import in turn that start-up does not already have.
+ */
+export function laterScripts(dir: string, startup: readonly string[]): string[] {
+  const seen = new Set<string>(startup);
+  const later: string[] = [];
+  const queue: string[] = [];
+  const scan = (file: string, dynamicOnly: boolean) => {
+    const code = readFileSync(join(dir, file), 'utf8');
+    const dynamic = [...code.matchAll(/import\(\s*["']\.\/([^"']+\.js)["']\s*\)/g)].map((m) => m[1]);
+    const fixed = dynamicOnly ? [] : [...code.matchAll(/(?:^|[;\s}])import\s*(?:[\w*{}\s,$]+from\s*)?["']\.\/([^"']+)["']/g)].map((m) => m[1]);
+    for (const name of [...dynamic, ...fixed]) queue.push(join('assets', name));
+  };
+  for (const f of startup) scan(f, true);
+  while (queue.length) {
+    const file = queue.shift()!;
+    if (seen.has(file)) continue;
+    seen.add(file);
+    later.push(file);
+    scan(file, false);
+  }
+  return later;
+}
+
 function main(): void {
   const out = mkdtempSync(join(tmpdir(), 'orvela-size-'));
   try {
@@ -46,11 +72,15 @@ function main(): void {
       const p = join(out, 'assets', f);
       console.log(`  ${f}  ${(statSync(p).size / 1024).toFixed(1)} KB, gzip ${(gzipSync(readFileSync(p), { level: 9 }).length / 1024).toFixed(1)} KB`);
     }
+    console.log('fetched when asked for or after the first screen (not counted; language chunks below):');
+    const html = readFileSync(join(out, 'index.html'), 'utf8');
+    const langs = (/data-langs="([^"]*)"/.exec(html)?.[1] ?? '').split(' ').filter(Boolean).map((p) => p.slice(p.indexOf(':') + 1).replace(/^\.?\//, ''));
+    for (const f of laterScripts(out, files).filter((n) => !langs.includes(n))) {
+      console.log(`  ${f}  gzip ${(gzipSync(readFileSync(join(out, f)), { level: 9 }).length / 1024).toFixed(1)} KB`);
+    }
     const kb = total / 1024;
     console.log(`start-up JavaScript: ${kb.toFixed(1)} KB gzipped (goal at most ${GOAL_KB} KB)`);
     // A reader of another language also fetches its strings, beside the entry.
-    const html = readFileSync(join(out, 'index.html'), 'utf8');
-    const langs = (/data-langs="([^"]*)"/.exec(html)?.[1] ?? '').split(' ').filter(Boolean).map((p) => p.slice(p.indexOf(':') + 1).replace(/^\.?\//, ''));
     const most = Math.max(0, ...langs.map((f) => gzipSync(readFileSync(join(out, f)), { level: 9 }).length)) / 1024;
     console.log(`with the largest language's strings: ${(kb + most).toFixed(1)} KB gzipped (${langs.length} language chunks)`);
     if (kb > GOAL_KB) process.exitCode = 1;
@@ -59,4 +89,5 @@ function main(): void {
   }
 }
 
-main();
+// Run as a script (npm run bench); the test imports the readers alone.
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) main();
