@@ -1,7 +1,9 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page, Route } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { createCatalogue, createTrail } from './catalogue-fixture';
-import { STRINGS } from '../src/i18n/tables';
+import { fitProblems, lettersThatDoNotDraw, phone, SCRIPT_LETTERS, smallTargets } from './fit';
+import { LANGUAGES, STRINGS } from '../src/i18n/tables';
 import type { Recording, Trek } from '../src/types';
 
 const EN = STRINGS.en;
@@ -127,5 +129,36 @@ test.describe('screens whose code comes on demand', () => {
       await expect(page.getByRole('button', { name: EN.resume })).toBeVisible();
       await expect(page.getByText(EN.screenUnavailable)).toHaveCount(0);
     });
+  });
+});
+
+test.describe('a screen that could not be loaded, on a phone', () => {
+  test.use(phone);
+
+  test('the message and Try again fit 360 px and draw their letters in every language; the rules pass in both schemes', async ({ page, context }) => {
+    test.setTimeout(90_000);
+    await serveTrails(page, { on: false });
+    await context.route(TREK_CODE, (route) => route.abort('internetdisconnected'));
+    await page.goto('./#/trek/longwood');
+    const problems: string[] = [];
+    for (const { code } of LANGUAGES) {
+      const S = { ...STRINGS.en, ...STRINGS[code] };
+      await page.evaluate((c) => localStorage.setItem('lang', c), code);
+      await page.reload();
+      await expect(page.locator('.screen-failed p')).toHaveText(S.screenUnavailable);
+      await expect(page.getByRole('button', { name: S.tryAgain })).toBeVisible();
+      problems.push(...(await fitProblems(page)).map((p) => `${code}: ${p}`));
+      problems.push(...(await smallTargets(page, undefined, '#appBar')).map((p) => `${code}: ${p}`));
+      if (SCRIPT_LETTERS[code]) problems.push(...await lettersThatDoNotDraw(page, code, ['.screen-failed p', '.screen-failed button']));
+      if (['en', 'ta', 'ur'].includes(code)) {
+        for (const scheme of ['light', 'dark'] as const) {
+          await page.emulateMedia({ colorScheme: scheme });
+          const result = await new AxeBuilder({ page }).include('#view').analyze();
+          problems.push(...result.violations.map((v) => `${code} ${scheme}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`));
+        }
+        await page.emulateMedia({ colorScheme: 'light' });
+      }
+    }
+    expect(problems).toEqual([]);
   });
 });
