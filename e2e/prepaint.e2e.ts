@@ -22,6 +22,29 @@ async function boxes(page: Page): Promise<{ sel: string; x: number; y: number; w
   }));
 }
 
+/** Adds up the page's layout shifts from its start, as the browser's own metric does. */
+async function watchShifts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    (window as unknown as { __shift: number }).__shift = 0;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[]) {
+        if (!e.hadRecentInput) (window as unknown as { __shift: number }).__shift += e.value;
+      }
+    }).observe({ type: 'layout-shift', buffered: true });
+  });
+}
+
+/** Holds the app's script until the returned function is called. */
+async function holdApp(page: Page): Promise<() => void> {
+  let release = (): void => undefined;
+  const held = new Promise<void>((ok) => { release = ok; });
+  await page.route(/\/assets\/index-[^/]*\.js$/, async (r) => {
+    await held;
+    await r.continue();
+  });
+  return () => release();
+}
+
 async function newPage(browser: Browser, baseURL: string | undefined, locale: string, cspViolations: string[]): Promise<Page> {
   const context = await browser.newContext({ baseURL, locale, viewport: { width: 390, height: 800 } });
   const violations = await watchCsp(context);
@@ -43,22 +66,10 @@ test.describe('the list drawn into the page', () => {
     const before = await boxes(page);
 
     await page.unrouteAll();
-    await page.addInitScript(() => {
-      (window as unknown as { __shift: number }).__shift = 0;
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[]) {
-          if (!e.hadRecentInput) (window as unknown as { __shift: number }).__shift += e.value;
-        }
-      }).observe({ type: 'layout-shift', buffered: true });
-    });
+    await watchShifts(page);
     // Hold the app's script until the copy is marked: the live list must keep the copy's elements, not
     // draw new ones in their place.
-    let release = (): void => undefined;
-    const held = new Promise<void>((ok) => { release = ok; });
-    await page.route(/\/assets\/index-[^/]*\.js$/, async (r) => {
-      await held;
-      await r.continue();
-    });
+    const release = await holdApp(page);
     await page.goto('./', { waitUntil: 'commit' });
     await expect(page.locator('.prerendered .card-title').first()).toBeVisible();
     await page.evaluate(() => document.querySelectorAll<HTMLElement>('.card-title').forEach((el) => { el.dataset.mark = 'copy'; }));
@@ -159,20 +170,8 @@ test.describe('a trail drawn into the page', () => {
   test("a link to a trail opens on its route's picture and name, where the live screen then draws them, with no shift", async ({ page }) => {
     const trail = shipped().trails.find((tr) => tr.id === ID)!;
     await page.route(/\/assets\/maplibre-gl-[^/]*\.js$/, (r) => r.abort());
-    await page.addInitScript(() => {
-      (window as unknown as { __shift: number }).__shift = 0;
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[]) {
-          if (!e.hadRecentInput) (window as unknown as { __shift: number }).__shift += e.value;
-        }
-      }).observe({ type: 'layout-shift', buffered: true });
-    });
-    let release = (): void => undefined;
-    const held = new Promise<void>((ok) => { release = ok; });
-    await page.route(/\/assets\/index-[^/]*\.js$/, async (r) => {
-      await held;
-      await r.continue();
-    });
+    await watchShifts(page);
+    const release = await holdApp(page);
     await page.goto(`./#/trail/${ID}`, { waitUntil: 'commit' });
     const copy = page.locator(`.trail-copy[data-copy-of="${ID}"]`);
     await expect(copy).toBeVisible();
