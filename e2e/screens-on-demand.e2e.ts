@@ -42,6 +42,8 @@ test.describe('screens whose code comes on demand', () => {
     await expect(page.locator('.pass-head h2')).toHaveText(EN.trekPass);
     // Styled by its own sheet, which came before the signal went.
     expect(await page.locator('.pass-form').evaluate((el) => getComputedStyle(el).display)).toBe('grid');
+    // Its decoration, never fetched before the signal went, leaves no broken-image box.
+    await expect.poll(() => page.locator('.pass-head img').evaluate((img: HTMLImageElement) => img.hidden || img.naturalWidth > 0)).toBe(true);
     await page.locator('#pName').fill('Meena');
     await page.locator('#pContact').fill('9876543210');
     await page.getByRole('button', { name: EN.checkIn }).click();

@@ -50,6 +50,11 @@ describe('setBar', () => {
     expect({ brand: h('brand'), back: h('backBtn'), title: h('title'), actions: h('actions') }).toEqual(hidden);
     expect(document.getElementById('title')!.textContent).toBe('Longwood');
   });
+
+  it('an empty title takes no room in the bar', () => {
+    setBar('detail');
+    expect(document.getElementById('title')!.hidden).toBe(true);
+  });
 });
 
 describe('boot and the router', () => {

@@ -131,7 +131,8 @@ export function setBar(mode: BarMode, title = ''): void {
   const titleEl = $('title');
   if (titleEl) {
     titleEl.textContent = title;
-    titleEl.hidden = mode !== 'detail';
+    // An empty title would still keep its room and push the actions to a second row.
+    titleEl.hidden = mode !== 'detail' || title === '';
   }
   const brand = $('brand');
   if (brand) brand.hidden = mode !== 'home';

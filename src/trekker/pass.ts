@@ -131,6 +131,9 @@ export function renderPass(tr: Trail, onDone: () => void): void {
   setBar('detail', I18N.pick(tr.name));
   const root = view();
   root.innerHTML = markup(tr);
+  // The leaf is decoration: with no signal before the worker has kept it, no broken-image box instead.
+  const leaf = root.querySelector<HTMLImageElement>('.pass-head img');
+  leaf?.addEventListener('error', () => { leaf.hidden = true; }, { once: true });
   const form = root.querySelector<HTMLFormElement>('#passForm');
   const err = root.querySelector<HTMLElement>('#passErr');
   if (!form || !err) return;
