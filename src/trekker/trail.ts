@@ -6,7 +6,6 @@ import { GPX_TYPE, downloadText } from '../core/download';
 import { esc, fmtDate, hrs, km } from '../core/format';
 import { findTrail, firstScreenDrawn, icon, pill, redirect, setBar, setCleanup, statusIcon, t, toast, view } from '../core/shell';
 import { closedUntil, trailStatus } from '../core/trails';
-import { Photos } from '../device/photos';
 import { Geo } from '../geo/geo';
 import { I18N, RTL } from '../i18n/index';
 import { Maps } from '../maps/index';
@@ -321,7 +320,9 @@ export function renderTrail(id: string): void {
   const prof = profileSvg(tr);
   const root = view();
   root.innerHTML = markup(tr, st, prof);
-  Photos.fill(root).catch(() => undefined);
+  // The waypoints' photos stay hidden until filled, so their store (and its database library) comes as a
+  // chunk of its own rather than with the page.
+  import('../device/photos').then(({ Photos }) => Photos.fill(root)).catch(() => undefined);
 
   let left = false;
   let map: RendererMap | null = null;
