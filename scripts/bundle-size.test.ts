@@ -19,15 +19,16 @@ function createBuild(files: Record<string, string>): string {
 describe('what counts as start-up script', () => {
   it('follows static imports only; a screen behind import() and what only it imports are fetched later', () => {
     const out = createBuild({
-      'index-a.js': 'import{a as e}from"./shared-b.js";import"./css-d.js";const s={trek:()=>__vitePreload(()=>import("./trek-e.js"),[])};',
+      'index-a.js': 'import{a as e}from"./shared-b.js";import"./css-d.js";const s={trek:()=>__vitePreload(()=>import(`./trek-e.js`),[]),guide:()=>import("./home-g.js")};',
       'shared-b.js': 'export const a=1;',
       'css-d.js': '',
       'trek-e.js': 'import{a}from"./shared-b.js";import{G}from"./gps-f.js";export function renderTrek(){}',
       'gps-f.js': 'export const G=1;',
+      'home-g.js': 'export function renderGuide(){}',
       'ta-c.js': 'export default {}',
     });
     const startup = startupScripts(out);
     expect(startup.sort()).toEqual(['assets/css-d.js', 'assets/index-a.js', 'assets/shared-b.js']);
-    expect(laterScripts(out, startup).sort()).toEqual(['assets/gps-f.js', 'assets/trek-e.js']);
+    expect(laterScripts(out, startup).sort()).toEqual(['assets/gps-f.js', 'assets/home-g.js', 'assets/trek-e.js']);
   });
 });

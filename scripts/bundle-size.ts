@@ -40,7 +40,8 @@ export function laterScripts(dir: string, startup: readonly string[]): string[] 
   const queue: string[] = [];
   const scan = (file: string, dynamicOnly: boolean) => {
     const code = readFileSync(join(dir, file), 'utf8');
-    const dynamic = [...code.matchAll(/import\(\s*["']\.\/([^"']+\.js)["']\s*\)/g)].map((m) => m[1]);
+    // The minifier writes the names of lazy chunks as template literals.
+    const dynamic = [...code.matchAll(/import\(\s*[`"']\.\/([^`"']+\.js)[`"']\s*\)/g)].map((m) => m[1]);
     const fixed = dynamicOnly ? [] : [...code.matchAll(/(?:^|[;\s}])import\s*(?:[\w*{}\s,$]+from\s*)?["']\.\/([^"']+)["']/g)].map((m) => m[1]);
     for (const name of [...dynamic, ...fixed]) queue.push(join('assets', name));
   };
