@@ -50,6 +50,10 @@ test.describe('screens whose code comes on demand', () => {
     await expect(page.locator('.tk-who')).toContainText(`${EN.checkedInAs}: Meena`);
     await expect(page.locator('#toast')).toHaveText(EN.savedLocal);
     await expect(page.getByText(EN.screenUnavailable)).toHaveCount(0);
+    // The AR view's code is fetched only when asked for: without signal the tap says why nothing opens.
+    await page.locator('#tkAr').click();
+    await expect(page.locator('#toast')).toHaveText(EN.screenUnavailable);
+    await expect(page.locator('.tk-who')).toBeVisible();
   });
 
   test('a stalled screen says it could not be loaded, and Try again draws it once the network is back', async ({ page, context }) => {

@@ -426,9 +426,11 @@ export function renderTrek(id: string): void {
         if (ar === opened) ar = null;
       };
     }, (err) => {
-      // The AR chunk could not be had (no signal before the app was cached): the map view goes on.
+      // The AR chunk could not be had (no signal before the app was cached): the map view goes on, and
+      // the tap is answered rather than seeming to do nothing.
       arOpening = false;
       console.error(err);
+      if (!left) toast(t('screenUnavailable'), 5000);
     });
   });
 
