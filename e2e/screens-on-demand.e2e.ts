@@ -28,6 +28,16 @@ const fetched = (page: Page, pattern: RegExp) => page.evaluate((source) => perfo
   .map((e) => new URL(e.name).pathname).filter((p) => new RegExp(source).test(p)), pattern.source);
 
 test.describe('screens whose code comes on demand', () => {
+  // A chunk that fails or stalls is handled where it is awaited: never an uncaught error in the page.
+  let pageErrors: string[] = [];
+  test.beforeEach(({ page }) => {
+    pageErrors = [];
+    page.on('pageerror', (err) => pageErrors.push(err.message));
+  });
+  test.afterEach(() => {
+    expect(pageErrors).toEqual([]);
+  });
+
   test('opened online and then without signal, with no worker yet, the detail still starts a trek', async ({ page, context }) => {
     const offline = { on: false };
     await serveTrails(page, offline);
