@@ -4,6 +4,7 @@ import {
   BATCH_EVENTS, OFFICE_MODE_KEY, batches, detectMode, httpTransport, linkOffice, postOutbox, refreshPublished, unlinkOffice, type Fetcher,
 } from './office-http';
 import type { OutboxEvent } from '../types';
+import { linkOfficeLater } from './office-link';
 
 function memory(): KeyValueBackend & { data: Map<string, string> } {
   const data = new Map<string, string>();
@@ -174,12 +175,14 @@ describe('linking the office after the first screen', () => {
     };
     let go = (): void => undefined;
     const after = new Promise<void>((ok) => { go = ok; });
-    const linked = linkOffice({ fetcher, after });
+    let linked: Promise<'local' | 'http'> | null = null;
+    linkOfficeLater(after, async () => ({ linkOffice: (opts) => (linked = linkOffice({ ...opts, fetcher })) }));
     expect(await Store.queue(ev(1))).toBe('local');
     await new Promise((ok) => setTimeout(ok, 20));
     expect(asked).toEqual([]);
     expect(Store.outbox()).toHaveLength(1);
     go();
+    await expect.poll(() => linked).not.toBeNull();
     expect(await linked).toBe('http');
     expect(asked[0]).toMatch(/api\/health$/);
   });

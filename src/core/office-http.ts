@@ -5,7 +5,7 @@
 import type { OutboxEvent, RouteVersion, ServerDocument, StatusOverride, Track } from '../types';
 import { isObject } from './guards';
 import { Office, cleanDocument, cleanOverrides, type OfficeBackend, type OfficeKey } from './office';
-import { Net, Store, type Transport } from './store';
+import { HOLD_TRANSPORT, Net, Store, type Transport } from './store';
 
 /** What the service calls itself in its health answer. */
 export const SERVICE_NAME = 'orvela-office';
@@ -163,7 +163,6 @@ export function httpTransport(fetcher: Fetcher = defaultFetch): Transport {
 }
 
 /** Until the page knows which office it has, nothing leaves the outbox. */
-const holdTransport: Transport = { push: async () => 'unreachable' };
 
 /** What the office publishes, as the phone last received it. */
 export interface Published {
@@ -403,14 +402,14 @@ let timer: ReturnType<typeof setInterval> | null = null;
  * published status changes and route versions are fetched at start, on every return of the signal and
  * every RETRY_MS, and kept in the store for use with no signal.
  */
-export function linkOffice(opts: { published?: boolean; fetcher?: Fetcher; after?: Promise<unknown> } = {}): Promise<'local' | 'http'> {
+export function linkOffice(opts: { published?: boolean; fetcher?: Fetcher } = {}): Promise<'local' | 'http'> {
   if (linked) return linked;
   const fetcher = opts.fetcher ?? defaultFetch;
   const useMode = (mode: 'local' | 'http') => Store.setTransport(mode === 'http' ? httpTransport(fetcher) : null);
   const first = rememberedMode();
-  Store.setTransport(first === 'http' ? httpTransport(fetcher) : holdTransport);
+  Store.setTransport(first === 'http' ? httpTransport(fetcher) : HOLD_TRANSPORT);
   // Meanwhile the events wait in the hold transport (or go to the remembered service).
-  const detected = (opts.after ?? Promise.resolve()).then(() => detectMode(fetcher)).then((mode) => {
+  const detected = detectMode(fetcher).then((mode) => {
     useMode(mode);
     if (mode === 'http' && typeof window !== 'undefined') {
       const round = () => {

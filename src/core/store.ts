@@ -109,6 +109,12 @@ export interface Transport {
   push(events: OutboxEvent[]): Promise<PushResult | PartialPush>;
 }
 
+/**
+ * Keeps the outbox as it is: for while the page does not yet know which trail office it has, so that
+ * no event is merged into the in-browser document and then also sent to the service.
+ */
+export const HOLD_TRANSPORT: Transport = { push: async () => 'unreachable' };
+
 /** The ids a push took, out of the list it was handed. */
 function takenIds(list: readonly OutboxEvent[], answer: PushResult | PartialPush): Set<string> {
   if (typeof answer === 'object') return new Set(answer.stored);
