@@ -86,11 +86,19 @@ let es = new Float64Array(1024);
 
 const f1 = (n: number): string => (Math.round(n * 10) / 10).toFixed(1);
 
+/** How a drawing meets a box of another shape: filling it and cropped (a card), or whole (a map's box). */
+export type ThumbFit = 'slice' | 'meet';
+
 /**
  * The route and an elevation strip as a 320 by 180 drawing, north up. A route with no extent along one
  * axis is scaled by the other; a flat route keeps its strip low rather than stretched.
  */
-export function routeThumb(trail: Pick<Trail, 'bbox' | 'route' | 'cumM'>): string {
+export function routeThumb(trail: Pick<Trail, 'bbox' | 'route' | 'cumM'>, fit: ThumbFit = 'slice'): string {
+  return `<svg class="thumb" viewBox="0 0 ${W} ${H}" preserveAspectRatio="xMidYMid ${fit}" aria-hidden="true" focusable="false">${routeShapes(trail)}</svg>`;
+}
+
+/** The drawing's elements, inside whichever root the caller writes. */
+function routeShapes(trail: Pick<Trail, 'bbox' | 'route' | 'cumM'>): string {
   const [minLon, minLat, maxLon, maxLat] = trail.bbox;
   const kx = Math.cos((((minLat + maxLat) / 2) * Math.PI) / 180);
   const spanX = (maxLon - minLon) * kx;
@@ -134,15 +142,13 @@ export function routeThumb(trail: Pick<Trail, 'bbox' | 'route' | 'cumM'>): strin
   const last = route[route.length - 1];
   const dot = (p: number[], fill: string) =>
     `<circle cx="${f1(ox + (p[0] - minLon) * kx * s)}" cy="${f1(oy + (maxLat - p[1]) * s)}" r="6" fill="${fill}" stroke="#fff" stroke-width="2.5"/>`;
-  return `<svg class="thumb" viewBox="0 0 ${W} ${H}" preserveAspectRatio="xMidYMid slice" aria-hidden="true" focusable="false">`
-    + `<rect class="thumb-bg" width="${W}" height="${H}"/>`
+  return `<rect class="thumb-bg" width="${W}" height="${H}"/>`
     + `<path class="thumb-area" d="${strip}L${W} ${H}L0 ${H}Z"/>`
     + `<path d="${strip}" fill="none" stroke="#9e7751" stroke-width="1.5" opacity="0.7"/>`
     + `<path class="thumb-casing" d="${path}" fill="none" stroke-width="7" stroke-linecap="round" stroke-linejoin="round"/>`
     + `<path class="thumb-route" d="${path}" fill="none" stroke-width="3.5" stroke-linecap="round" stroke-linejoin="round"/>`
     + (first ? dot(first, 'var(--leaf)') : '')
-    + (last ? dot(last, 'var(--ink)') : '')
-    + '</svg>';
+    + (last ? dot(last, 'var(--ink)') : '');
 }
 
 /** One trail's card; `badges` is the markup of its status and saved-pack badges (empty in the page as built). */
@@ -217,8 +223,6 @@ export function routePicture(trail: Pick<Trail, 'bbox' | 'route' | 'cumM'>, ligh
   const vars = (p: ThumbPalette): string => `--leaf:${p.leaf};--ink:${p.ink};--surface:${p.surface};--cream:${p.cream}`;
   const style = `svg{${vars(light)}}@media (prefers-color-scheme: dark){svg{${vars(dark)}}}`
     + '.thumb-bg{fill:none}.thumb-area{fill:var(--cream)}.thumb-casing{stroke:var(--surface)}.thumb-route{stroke:var(--leaf)}';
-  return routeThumb(trail)
-    .replace('<svg class="thumb"', `<svg xmlns="http://www.w3.org/2000/svg" width="${W * 4}" height="${H * 4}"`)
-    .replace('xMidYMid slice', 'xMidYMid meet')
-    .replace(' aria-hidden="true" focusable="false">', `><style>${style}</style>`);
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${W * 4}" height="${H * 4}" viewBox="0 0 ${W} ${H}" preserveAspectRatio="xMidYMid meet">`
+    + `<style>${style}</style>${routeShapes(trail)}</svg>`;
 }

@@ -274,7 +274,7 @@ function markup(tr: Trail, st: TrailStatus, prof: Profile): string {
   const time = avg < 1 ? figure(String(Math.round(avg * 60)), t('min'), t('time')) : figure(esc(avg), t('hrs'), t('time'));
   const modeIcon = tr.mode === 'pilgrim' ? 'footprints' : 'users';
   return `<div class="trail">
-<div class="map-wrap"><div class="trail-map map-box" id="trailMap">${routeThumb(tr).replace('xMidYMid slice', 'xMidYMid meet')}</div>
+<div class="map-wrap"><div class="trail-map map-box" id="trailMap">${routeThumb(tr, 'meet')}</div>
 <button type="button" class="map-toggle" id="tg3d" aria-pressed="true">${icon('rotate-3d')}<span>${esc(t('view2d'))}</span></button></div>
 <div class="ttitle"><h2>${esc(I18N.pick(tr.name))}</h2><p class="muted">${esc(I18N.pick(tr.district))}</p>
 <div class="pills">${pill(v.difficulty, esc(t(v.difficulty)))}${pill(st.state, esc(t(st.state)), statusIcon[st.state])}${pill('mode', esc(t(tr.mode === 'pilgrim' ? 'pilgrim' : 'guided')), modeIcon)}</div></div>
