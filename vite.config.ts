@@ -11,7 +11,7 @@ import { STRINGS_ID, languageTables } from './src/i18n/plugin';
 import { esc } from './src/core/html';
 import { publish } from './src/route-builder/publish';
 import { listMarkup, prerenderedList, routePicture, type ThumbPalette } from './src/trekker/list-markup';
-import type { TrailCatalogue } from './src/types';
+import type { Trail, TrailCatalogue } from './src/types';
 
 /**
  * Fills the connect-src of the pages' Content-Security-Policy with the configured map, terrain and
@@ -39,13 +39,6 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
-/**
- * Draws the trail list into the built index.html from the shipped catalogue, with the same markup the live
- * list draws, so the first paint waits for neither the app's script nor the catalogue. It leaves out what
- * only the live page knows (the season's and the trail office's status, saved packs): those badges sit
- * over the thumbnail and take no room, so the live list replaces this copy without a shift. The copy is
- * in English and src/prepaint.js shows it only to readers of English.
- */
 /** The page's route colours, light and dark, as src/styles.css sets them. */
 function thumbPalettes(): [ThumbPalette, ThumbPalette] {
   const css = readFileSync(resolve(import.meta.dirname, 'src/styles.css'), 'utf8');
@@ -65,16 +58,25 @@ function thumbPalettes(): [ThumbPalette, ThumbPalette] {
 /** Trail ids that may name a file and a style rule as they are; any other trail simply gets no copy. */
 const COPY_ID = /^[a-z0-9][a-z0-9-]{0,80}$/;
 
+/**
+ * Draws the trail list into the built index.html from the shipped catalogue, with the same markup the live
+ * list draws, so the first paint waits for neither the app's script nor the catalogue. It leaves out what
+ * only the live page knows (the season's and the trail office's status, saved packs): those badges sit
+ * over the thumbnail and take no room, so the live list replaces this copy without a shift. The copy is
+ * in English and src/prepaint.js shows it only to readers of English. Beside it, the top of each shipped
+ * trail's screen: its route's picture (a file of its own) and its English name, for links to a trail.
+ */
 function prerenderList(): Plugin {
   const EMPTY_VIEW = '<main id="view" class="view"></main>';
   let publicDir = '';
-  let catalogue: TrailCatalogue | null = null;
-  const shipped = (): TrailCatalogue => {
+  let trails: Trail[] | null = null;
+  const published = (): Trail[] => {
     // The catalogue this build ships, wherever its static files come from.
-    catalogue ??= JSON.parse(readFileSync(resolve(publicDir, 'data/trails.json'), 'utf8')) as TrailCatalogue;
-    return catalogue;
+    trails ??= publish((JSON.parse(readFileSync(resolve(publicDir, 'data/trails.json'), 'utf8')) as TrailCatalogue).trails, null);
+    return trails;
   };
-  const copied = (): TrailCatalogue['trails'] => shipped().trails.filter((tr) => COPY_ID.test(tr.id));
+  const copied = (): Trail[] => published().filter((tr) => COPY_ID.test(tr.id));
+  const pictureOf = (id: string): string => `pictures/${id}.svg`;
   return {
     name: 'orvela-prerender-list',
     apply: 'build',
@@ -83,8 +85,8 @@ function prerenderList(): Plugin {
     },
     generateBundle() {
       const [light, dark] = thumbPalettes();
-      for (const tr of publish(copied(), null)) {
-        this.emitFile({ type: 'asset', fileName: `pictures/${tr.id}.svg`, source: routePicture(tr, light, dark) });
+      for (const tr of copied()) {
+        this.emitFile({ type: 'asset', fileName: pictureOf(tr.id), source: routePicture(tr, light, dark) });
       }
     },
     transformIndexHtml(html) {
@@ -92,21 +94,20 @@ function prerenderList(): Plugin {
       // English whatever the language of the machine that builds.
       I18N.register('en', STRINGS.en);
       I18N.lang = 'en';
-      const trails = publish(shipped().trails, null);
-      const list = prerenderedList(listMarkup(trails, 'all', () => ''));
+      const list = prerenderedList(listMarkup(published(), 'all', () => ''));
       // A link to a trail opens on its route's picture in the map's box (for every reader) and its name
       // (for readers of English), where the live screen then draws both. Nothing that only the live page
       // knows (the trail's status above all) is in the copy. The pictures load lazily: a hidden one is
       // then not fetched at all.
-      const ids = new Set(copied().map((tr) => tr.id));
-      const copies = trails.filter((tr) => ids.has(tr.id)).map((tr) => `<div class="trail trail-copy" data-copy-of="${tr.id}">`
-        + `<div class="map-wrap"><div class="trail-map map-box"><img class="thumb" src="pictures/${tr.id}.svg" alt="" width="1280" height="720" loading="lazy"></div></div>`
+      const ids = copied().map((tr) => tr.id);
+      const copies = copied().map((tr) => `<div class="trail trail-copy" data-copy-of="${tr.id}">`
+        + `<div class="map-wrap"><div class="trail-map map-box"><img class="thumb" src="${pictureOf(tr.id)}" alt="" width="1280" height="720" loading="lazy"></div></div>`
         + `<div class="ttitle"><h2>${esc(tr.name.en)}</h2><p class="muted">${esc(tr.district.en)}</p></div></div>`).join('');
-      const shown = [...ids].map((id) => `html.prepaint-trail[data-copy="${id}"] .trail-copy[data-copy-of="${id}"]{display:grid}`).join('');
+      const shown = ids.map((id) => `html.prepaint-trail[data-copy="${id}"] .trail-copy[data-copy-of="${id}"]{display:grid}`).join('');
       return html
         .replace(EMPTY_VIEW, `<main id="view" class="view">${list}${copies}</main>`)
         .replace('</head>', `<style>${shown}</style>\n</head>`)
-        .replace('<script data-prepaint', `<script data-prepaint data-trails="${[...ids].map((id) => `${id}:pictures/${id}.svg`).join(' ')}"`);
+        .replace('<script data-prepaint', `<script data-prepaint data-trails="${ids.map((id) => `${id}:${pictureOf(id)}`).join(' ')}"`);
     },
   };
 }
