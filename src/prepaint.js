@@ -130,10 +130,6 @@
     fetchAll();
     return;
   }
-  // Once the copy is on screen: the browser's own first-paint entry where it reports one (a frame is
-  // drawn and shown some time after the script that asked for it has run), else the frame after the
-  // first. A page that is never painted (hidden, or a frame the browser skips) must still start, hence
-  // the timer beside it.
   // A trail's copy is on screen once its picture is too: it has arrived (or failed) and a frame has
   // followed. A picture slow to come is waited for half a second past the first paint, no more.
   var waiting = trailShown ? 2 : 1;
@@ -149,7 +145,7 @@
   if (trailShown) {
     var settle = function (e) {
       var el = e.target;
-      if (el && el.tagName === 'IMG' && el.closest && el.closest('.trail-copy[data-copy-of="' + trailId + '"]')) pictureDone();
+      if (el && el.tagName === 'IMG' && el.getAttribute('src') === picture) pictureDone();
     };
     document.addEventListener('load', settle, true);
     document.addEventListener('error', settle, true);
@@ -158,6 +154,10 @@
     ready();
     if (!settled) setTimeout(pictureDone, 500);
   }
+  // Once the copy is on screen: the browser's own first-paint entry where it reports one (a frame is
+  // drawn and shown some time after the script that asked for it has run), else the frame after the
+  // first. A page that is never painted (hidden, or a frame the browser skips) must still start, hence
+  // the timer beside it.
   var watched = false;
   try {
     if (window.PerformanceObserver && PerformanceObserver.supportedEntryTypes && PerformanceObserver.supportedEntryTypes.indexOf('paint') >= 0) {
