@@ -13,6 +13,8 @@ import { MAX_BATCH_EVENTS } from './schemas.ts';
 let n = 0;
 const nextId = (p: string) => `${p}-${(++n).toString(36)}`;
 const at = (min: number) => new Date(Date.UTC(2026, 11, 23, 8, min)).toISOString();
+/** The service's clock in these tests: two hours into the day the events above describe, whatever today is. */
+const serviceNow = () => Date.parse(at(120));
 
 function trek(trekId: string, over: Record<string, unknown> = {}) {
   return {
@@ -51,7 +53,7 @@ for (const driver of DRIVERS) {
     let drop: () => Promise<void>;
     let app: FastifyInstance;
     const start = async (opts: Partial<ServiceOptions> = {}) => {
-      app = await buildApp({ db, rateLimits: false, feedGatherMs: 20, signIn: { maxFailures: 3 }, ...opts });
+      app = await buildApp({ db, rateLimits: false, feedGatherMs: 20, signIn: { maxFailures: 3 }, now: serviceNow, ...opts });
       return app;
     };
     // One database per driver for the whole file, emptied before each test: opening PGlite costs seconds.

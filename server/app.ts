@@ -30,6 +30,8 @@ export interface ServiceOptions {
   trustProxy?: boolean;
   /** How long the live feed gathers changes before telling the pages. */
   feedGatherMs?: number;
+  /** The service's clock in ms since the epoch; tests set it so that rules measured from now hold on any day. */
+  now?: () => number;
 }
 
 export const DEFAULT_RATE_LIMITS = { events: 600, signIn: 10 };
@@ -78,6 +80,7 @@ export async function buildApp(opts: ServiceOptions): Promise<FastifyInstance> {
     feed,
     signIn: { ...DEFAULT_SIGN_IN, ...opts.signIn },
     rateLimits: opts.rateLimits === undefined ? DEFAULT_RATE_LIMITS : opts.rateLimits,
+    now: opts.now ?? Date.now,
   };
   app.addHook('onClose', async () => {
     await feed.close();

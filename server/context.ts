@@ -9,6 +9,8 @@ export interface Ctx {
   signIn: SignInPolicy;
   /** Per address and minute; false turns the limits off (benchmarks on one loopback address). */
   rateLimits: { events: number; signIn: number } | false;
+  /** The service's clock, ms since the epoch. */
+  now: () => number;
 }
 
 export const SESSION_COOKIE = 'orvela_office';

@@ -32,7 +32,7 @@ export function officeRoutes(ctx: Ctx): FastifyPluginAsync {
       return payload;
     });
 
-    app.get('/api/office/board', async (req, reply) => sendJson(req, reply, `{"treks":${await repo.boardJson(ctx.db)}}`));
+    app.get('/api/office/board', async (req, reply) => sendJson(req, reply, `{"treks":${await repo.boardJson(ctx.db, ctx.now())}}`));
 
     // The office page asks for the recordings at every redraw; most of the time they are unchanged.
     app.get('/api/office/recordings', async (req, reply) => sendJson(req, reply, JSON.stringify({ tracks: await repo.recordings(ctx.db) })));
