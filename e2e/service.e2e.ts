@@ -110,6 +110,32 @@ test('a phone checks in with no signal; once online the office, signed in elsewh
   await officeCtx.close();
 });
 
+test('the pass promises an alert only once the page has heard from the service, and keeps promising it when the service does not answer', async ({ browser }) => {
+  const { context: phoneCtx, csp } = await newContext(browser, { ...phone });
+  const app = await phoneCtx.newPage();
+  // The health answer is held back: until it comes the page cannot know that anyone will be alerted.
+  let answer = (): void => undefined;
+  const held = new Promise<void>((ok) => { answer = ok; });
+  await phoneCtx.route('**/api/health', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await app.goto('./#/trek/longwood');
+  const hint = app.locator('#passHint');
+  await expect(hint).toHaveText(EN.passHintLocal);
+  answer();
+  await expect(hint).toHaveText(EN.passHint);
+  await expect.poll(() => app.evaluate(() => localStorage.getItem('officeMode'))).toBe('"http"');
+  // A later visit whose question goes unanswered still talks to the service it was served by (its
+  // events wait for it), so the pass keeps its word.
+  await phoneCtx.unroute('**/api/health');
+  await phoneCtx.route('**/api/**', (route) => route.abort('internetdisconnected'));
+  await app.reload();
+  await expect(hint).toHaveText(EN.passHint);
+  expect(csp).toEqual([]);
+  await phoneCtx.close();
+});
+
 test('a stalled service leaves both pages usable: the phone keeps its events, the office says the service is away', async ({ browser }) => {
   test.setTimeout(60_000);
   const { context: phoneCtx } = await newContext(browser, { ...phone });

@@ -134,6 +134,8 @@ test.describe('check-in and the on-trail view', () => {
     await expect(page.locator('.pass-head h2')).toHaveText(EN.trekPass);
     await expect(page.locator('.pass-head p')).toContainText(`${tr.name.en} · `);
     await expect(page.locator('#pGroup')).toHaveValue('1');
+    // Served without the trail office service: nobody is alerted, and the pass says so.
+    await expect(page.locator('#passHint')).toHaveText(EN.passHintLocal);
     await setOffline(context, page, true);
 
     const err = page.locator('#passErr');

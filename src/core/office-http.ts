@@ -5,12 +5,13 @@
 import type { OutboxEvent, RouteVersion, ServerDocument, StatusOverride, Track } from '../types';
 import { isObject } from './guards';
 import { Office, cleanDocument, cleanOverrides, type OfficeBackend, type OfficeKey } from './office';
+import { OFFICE_KNOWN_EVENT, OFFICE_MODE_KEY, rememberedMode } from './office-link';
 import { HOLD_TRANSPORT, Net, Store, type Transport } from './store';
+
+export { OFFICE_MODE_KEY, rememberedMode };
 
 /** What the service calls itself in its health answer. */
 export const SERVICE_NAME = 'orvela-office';
-/** Stored key: "http" once the page's origin answered as the service, "local" once it plainly did not. */
-export const OFFICE_MODE_KEY = 'officeMode';
 /** Events per posted batch; the service takes up to 200, smaller batches keep each answer quick. */
 export const BATCH_EVENTS = 50;
 /** Bytes per posted batch, under the service's 1 MB limit with room for the envelope. */
@@ -51,7 +52,7 @@ async function timed(fetcher: Fetcher, url: string, init: RequestInit = {}, ms =
  * last answer, and "local" when there never was one.
  */
 export async function detectMode(fetcher: Fetcher = defaultFetch, ms = DETECT_MS): Promise<'local' | 'http'> {
-  const remembered = Store.read<unknown>(OFFICE_MODE_KEY, 'local') === 'http' ? 'http' : 'local';
+  const remembered = rememberedMode();
   let res: Response;
   try {
     res = await timed(fetcher, 'api/health', { cache: 'no-store' }, ms);
@@ -67,11 +68,6 @@ export async function detectMode(fetcher: Fetcher = defaultFetch, ms = DETECT_MS
   }
   if (mode !== remembered) Store.write(OFFICE_MODE_KEY, mode);
   return mode;
-}
-
-/** The mode remembered from the last answer, for the first moments of a page before detectMode ends. */
-export function rememberedMode(): 'local' | 'http' {
-  return Store.read<unknown>(OFFICE_MODE_KEY, 'local') === 'http' ? 'http' : 'local';
 }
 
 // ---- the phone's side: posting the outbox, reading what the office publishes ----
@@ -411,6 +407,7 @@ export function linkOffice(opts: { published?: boolean; fetcher?: Fetcher } = {}
   // Meanwhile the events wait in the hold transport (or go to the remembered service).
   const detected = detectMode(fetcher).then((mode) => {
     useMode(mode);
+    raise(OFFICE_KNOWN_EVENT, { mode });
     if (mode === 'http' && typeof window !== 'undefined') {
       const round = () => {
         if (!Net.online()) return;

@@ -3,6 +3,20 @@
 // events, as it does anyway while the page has not yet learnt which office it has.
 import { HOLD_TRANSPORT, Store } from './store';
 
+/** Stored key: "http" once the page's origin answered as the service, "local" once it plainly did not. */
+export const OFFICE_MODE_KEY = 'officeMode';
+/** Raised on window once the page has learnt which office it has; detail: { mode }. */
+export const OFFICE_KNOWN_EVENT = 'officeknown';
+
+/**
+ * The office as last learnt: "http" only once the origin has answered as the service (this visit or an
+ * earlier one). Until then the page cannot tell, and whatever depends on the service (an alert sent to
+ * someone) must not be promised.
+ */
+export function rememberedMode(): 'local' | 'http' {
+  return Store.read<unknown>(OFFICE_MODE_KEY, 'local') === 'http' ? 'http' : 'local';
+}
+
 type OfficeLink = Pick<typeof import('./office-http'), 'linkOffice'>;
 
 /**

@@ -138,6 +138,7 @@ export const CORE: Record<string, StringTable> = {
     screenLoading: "Opening…",
     screenUnavailable: "This screen could not be loaded. Try again when you have signal.",
     tryAgain: "Try again",
+    passHintLocal: "No trail office service is connected: nobody will be alerted automatically. Tell someone your route and return time.",
   },
   ta: {
     appName: "ஓர்வேலா",
@@ -250,6 +251,7 @@ export const CORE: Record<string, StringTable> = {
     screenLoading: "திறக்கிறது…",
     screenUnavailable: "இந்தத் திரையை ஏற்ற முடியவில்லை. சிக்னல் கிடைக்கும்போது மீண்டும் முயலுங்கள்.",
     tryAgain: "மீண்டும் முயலுங்கள்",
+    passHintLocal: "மலையேற்ற அலுவலகச் சேவை எதுவும் இணைக்கப்படவில்லை: யாருக்கும் தானாக எச்சரிக்கை அனுப்பப்படாது. உங்கள் வழியையும் திரும்பும் நேரத்தையும் ஒருவரிடம் சொல்லுங்கள்.",
   },
 };
 // </tables>

@@ -2,6 +2,7 @@
 // the phone as the active trek before anything is sent, so a check-in with no signal is as good as one
 // with signal; the trail office learns of it when the outbox is next pushed.
 import { esc } from '../core/format';
+import { OFFICE_KNOWN_EVENT, rememberedMode } from '../core/office-link';
 import { icon, outcomeText, setBar, t, toast, view } from '../core/shell';
 import { Store, uid } from '../core/store';
 import { I18N } from '../i18n/index';
@@ -105,6 +106,27 @@ function today(): string {
   }
 }
 
+/**
+ * Only the trail office service watches the clock and alerts anyone; the office kept in this browser
+ * shows a late trek to whoever has its page open, and no one else. Until the page has heard from the
+ * service it says so, rather than promise an alert that may never be sent.
+ */
+function hintKey(): 'passHint' | 'passHintLocal' {
+  return rememberedMode() === 'http' ? 'passHint' : 'passHintLocal';
+}
+
+/** Keeps the hint true when the page learns its office while the pass is on view. */
+function followOffice(hint: HTMLElement): void {
+  const onKnown = (): void => {
+    if (!hint.isConnected) {
+      window.removeEventListener(OFFICE_KNOWN_EVENT, onKnown);
+      return;
+    }
+    hint.textContent = t(hintKey());
+  };
+  window.addEventListener(OFFICE_KNOWN_EVENT, onKnown);
+}
+
 function markup(tr: Trail): string {
   const name = esc(I18N.pick(tr.name));
   return `<div class="pass">
@@ -120,7 +142,7 @@ function markup(tr: Trail): string {
 <input id="pContact" name="contact" type="tel" inputmode="tel" autocomplete="tel" placeholder="98765 43210" dir="ltr" required>
 <label for="pBack">${esc(t('expectedBack'))}</label>
 <input id="pBack" name="back" type="datetime-local" value="${esc(initialBack(tr))}" required>
-<p class="pass-hint">${esc(t('passHint'))}</p>
+<p class="pass-hint" id="passHint">${esc(t(hintKey()))}</p>
 <p class="pass-err" id="passErr" role="alert" hidden></p>
 <button type="submit" class="btn btn-primary pass-go">${icon('navigation')}<span>${esc(t('checkIn'))}</span></button>
 </form></div>`;
@@ -134,6 +156,8 @@ export function renderPass(tr: Trail, onDone: () => void): void {
   // The leaf is decoration: with no signal before the worker has kept it, no broken-image box instead.
   const leaf = root.querySelector<HTMLImageElement>('.pass-head img');
   leaf?.addEventListener('error', () => { leaf.hidden = true; }, { once: true });
+  const hint = root.querySelector<HTMLElement>('#passHint');
+  if (hint) followOffice(hint);
   const form = root.querySelector<HTMLFormElement>('#passForm');
   const err = root.querySelector<HTMLElement>('#passErr');
   if (!form || !err) return;
