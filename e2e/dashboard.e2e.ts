@@ -2,6 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect, watchCsp } from './fixtures';
 import { fitProblems, phone, smallTargets } from './fit';
+import { expectMapOnScreen } from './map-on-screen';
 import { DEFAULT_TRAILS, createCatalogue, serveCatalogue } from './catalogue-fixture';
 import { createMark, createPath, createTrack, createWalk } from '../src/route-builder/fixtures';
 import type { OutboxEvent, Track } from '../src/types';
@@ -216,6 +217,11 @@ test.describe('route review', () => {
       const map = (window as any).__orvelaMap;
       return !!map && ['raw-0', 'raw-1', 'draft'].every((id) => map.getLayer(id));
     }, undefined, { timeout: 30_000 });
+    // A new trail has no published route: the draft's own line is what the map must show, 320 px tall
+    // across the draft's width.
+    const mapBox = draft.locator('.draft-map');
+    const across = await mapBox.evaluate((el) => el.parentElement!.clientWidth - parseFloat(getComputedStyle(el.parentElement!).paddingLeft) - parseFloat(getComputedStyle(el.parentElement!).paddingRight));
+    await expectMapOnScreen(office, mapBox, { width: across, height: 320 }, { colour: { light: '#2d6fa8', dark: '#2d6fa8' } });
 
     // A trekker's position changes the document but leaves the draft alone.
     await push(app, [checkin('t9', Date.now()), position('t9', Date.now(), 100, 0)]);

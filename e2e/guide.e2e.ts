@@ -4,6 +4,7 @@ import { PNG } from 'pngjs';
 import { test, expect, fixtureUrl } from './fixtures';
 import { createCatalogue, createTrail } from './mapfixtures/catalogue';
 import { serveTrails } from './mapfixtures/page';
+import { expectMapOnScreen } from './map-on-screen';
 import { Geo } from '../src/geo/geo';
 import { LANGUAGES, STRINGS } from '../src/i18n/tables';
 import type { RecordedPoint, Recording, ServerDocument, Track } from '../src/types';
@@ -74,6 +75,9 @@ test.describe('guide mode', () => {
       const map = (window as any).__orvelaMap;
       return !!map?.getLayer('rec') && map.getPaintProperty('route', 'line-opacity') === 0.45;
     }, undefined, { timeout: 30_000 });
+    // The map fills the screen under the pill, the tools and the sheet, and the recorded line is drawn
+    // in it (the published route is dimmed, so its colour is not the route's own).
+    await expectMapOnScreen(page, page.locator('#recMap'), { width: 390, height: 800, top: 0 }, { colour: { light: '#2d6fa8', dark: '#2d6fa8' }, minPixels: 40 });
 
     await page.getByRole('button', { name: 'Mark point' }).click();
     const dlg = page.locator('#markDlg');

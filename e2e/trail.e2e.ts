@@ -3,6 +3,7 @@ import { test, expect, fixtureUrl } from './fixtures';
 import { Geo } from '../src/geo/geo';
 import { createCatalogue, createTrail } from './mapfixtures/catalogue';
 import { badSignal, serveTrails, waitForMap } from './mapfixtures/page';
+import { expectMapOnScreen } from './map-on-screen';
 
 const PHOTO_ID = 'wp-photo-1';
 
@@ -103,6 +104,8 @@ test.describe('trail detail', () => {
     await serveTrails(page, createCatalogue([trail]));
     await page.goto(`./#/trail/${trail.id}`);
     await waitForMap(page);
+    // The map spans the screen's width at the top of the detail, its height capped at 380 px.
+    await expectMapOnScreen(page, page.locator('#trailMap'), { width: 390, height: 380 });
     // Flat view, so the marker's place on screen is the plain projection of its position.
     await page.locator('#tg3d').click();
     await expect(page.locator('#tg3d')).toHaveText('3D');

@@ -5,6 +5,7 @@ import { createCatalogue as createSmallCatalogue, createTrail as createSmallTrai
 import { createCatalogue, createTrail } from './mapfixtures/catalogue';
 import { waitForMap } from './mapfixtures/page';
 import { lettersThatDoNotDraw } from './fit';
+import { expectMapOnScreen } from './map-on-screen';
 import { LANGUAGES, STRINGS } from '../src/i18n/tables';
 import type { RoutePoint, Trail, Trek } from '../src/types';
 
@@ -321,6 +322,8 @@ test.describe('check-in and the on-trail view', () => {
     await expect(page.locator('#tkDone')).toHaveText((tr.cumM[50] / 1000).toFixed(2));
     await expect(page.locator('#tkAlt')).toHaveText(String(tr.route[50][2]));
     await waitForMap(page);
+    // The map fills the whole screen under the pill, the buttons and the sheet.
+    await expectMapOnScreen(page, page.locator('#trekMap'), { width: 390, height: 800, top: 0 });
     await expect(page.locator('.me-dot')).toHaveCount(1);
     await context.setGeolocation(at(60, 120));
     await expect(page.locator('#tkOff')).toBeVisible();
