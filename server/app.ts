@@ -9,9 +9,12 @@ import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { DEFAULT_SIGN_IN, type SignInPolicy } from './accounts.ts';
+import { DEFAULT_ALERTS, type AlertSettings } from './alerts/settings.ts';
+import { openAlerts, type AlertService } from './alerts/watcher.ts';
 import type { Ctx } from './context.ts';
 import { DbUnavailableError, type Db } from './db/index.ts';
 import { openFeed } from './feed.ts';
+import { alertRoutes } from './routes/alerts.ts';
 import { authRoutes } from './routes/auth.ts';
 import { eventRoutes } from './routes/events.ts';
 import { officeRoutes } from './routes/office.ts';
@@ -32,6 +35,15 @@ export interface ServiceOptions {
   feedGatherMs?: number;
   /** The service's clock in ms since the epoch; tests set it so that rules measured from now hold on any day. */
   now?: () => number;
+  /** Overdue alerts: channels, caps and the watcher's pace. Unset parts take their defaults. */
+  alerts?: Partial<AlertSettings>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The overdue watcher of this instance (tests run a sweep with app.alerts.sweep()). */
+    alerts: AlertService;
+  }
 }
 
 export const DEFAULT_RATE_LIMITS = { events: 600, signIn: 10 };
@@ -75,14 +87,23 @@ export async function buildApp(opts: ServiceOptions): Promise<FastifyInstance> {
     },
   });
   const feed = await openFeed(opts.db, opts.feedGatherMs);
+  const now = opts.now ?? Date.now;
+  const alerts = openAlerts({ db: opts.db, now, log: (m) => app.log.warn(m) }, { ...DEFAULT_ALERTS, ...opts.alerts });
   const ctx: Ctx = {
     db: opts.db,
     feed,
     signIn: { ...DEFAULT_SIGN_IN, ...opts.signIn },
     rateLimits: opts.rateLimits === undefined ? DEFAULT_RATE_LIMITS : opts.rateLimits,
-    now: opts.now ?? Date.now,
+    now,
+    alerts,
   };
+  app.decorate('alerts', alerts);
+  app.addHook('onReady', async () => {
+    alerts.start();
+  });
   app.addHook('onClose', async () => {
+    // A sweep in flight finishes (its sends are recorded) before the database goes.
+    await alerts.stop();
     await feed.close();
   });
 
@@ -137,6 +158,7 @@ export async function buildApp(opts: ServiceOptions): Promise<FastifyInstance> {
   await app.register(eventRoutes(ctx));
   await app.register(authRoutes(ctx));
   await app.register(officeRoutes(ctx));
+  await app.register(alertRoutes(ctx));
 
   // The static plugin takes only absolute folders; ORVELA_STATIC_DIR=dist is a fair thing to write.
   if (pages && existsSync(join(pages, 'index.html'))) {

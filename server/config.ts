@@ -1,6 +1,7 @@
 // Settings of the service, all from the environment, each with a default that works on one laptop.
 import { join } from 'node:path';
 import { connectOrigins, resolveConfig } from '../src/config.ts';
+import { readAlertSettings, type AlertSettings } from './alerts/settings.ts';
 
 export interface ServiceConfig {
   host: string;
@@ -12,6 +13,7 @@ export interface ServiceConfig {
   trustProxy: boolean;
   /** Posts of event batches and sign-in attempts per address and minute. */
   rateLimits: { events: number; signIn: number };
+  alerts: AlertSettings;
 }
 
 function perMinute(v: string | undefined, fallback: number, name: string): number {
@@ -37,5 +39,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, root = process.
       events: perMinute(env.EVENTS_PER_MINUTE, 600, 'EVENTS_PER_MINUTE'),
       signIn: perMinute(env.SIGN_INS_PER_MINUTE, 10, 'SIGN_INS_PER_MINUTE'),
     },
+    alerts: readAlertSettings(env),
   };
 }

@@ -1,6 +1,7 @@
 import type { Db } from './db/index.ts';
 import type { Feed } from './feed.ts';
 import type { SignInPolicy } from './accounts.ts';
+import type { AlertService } from './alerts/watcher.ts';
 
 /** What every route module is given by the app. */
 export interface Ctx {
@@ -11,6 +12,8 @@ export interface Ctx {
   rateLimits: { events: number; signIn: number } | false;
   /** The service's clock, ms since the epoch. */
   now: () => number;
+  /** The overdue watcher and the office's actions on alerts. */
+  alerts: AlertService;
 }
 
 export const SESSION_COOKIE = 'orvela_office';

@@ -3,7 +3,7 @@
 import type { Db } from './db/index.ts';
 import { CHANGES_CHANNEL, type ChangeKind } from './db/repo.ts';
 
-const ALL: ChangeKind[] = ['treks', 'tracks', 'status', 'routes'];
+const ALL: ChangeKind[] = ['treks', 'tracks', 'status', 'routes', 'alerts'];
 
 export interface Feed {
   subscribe(fn: (kinds: ChangeKind[]) => void): () => void;

@@ -2,6 +2,7 @@
 // With DATABASE_URL and WORKERS=N it runs N processes on one port (node:cluster), one instance each.
 import cluster from 'node:cluster';
 import { buildApp } from './app.ts';
+import { emailConfigured, smsConfigured } from './alerts/settings.ts';
 import { readConfig } from './config.ts';
 import { openDb, type Db } from './db/index.ts';
 import { watchPending } from './pending-accounts.ts';
@@ -21,6 +22,21 @@ async function openWithRetry(): Promise<Db> {
   }
 }
 
+/** What the office must know about the overdue alerts before it relies on them. */
+function alertWarnings(): string[] {
+  const a = config.alerts;
+  const lines: string[] = [];
+  if (!smsConfigured(a)) {
+    lines.push('Overdue alerts: no SMS gateway is set up (SMS_GATEWAY_URL), so emergency contacts cannot be alerted by SMS.',
+      '  The office page alarms; the office must phone the contacts itself.');
+  } else if (!a.officePhone) {
+    lines.push('Overdue alerts: OFFICE_PHONE is unset, so the SMS to contacts give the emergency number 112 instead of the office.');
+  }
+  if (!emailConfigured(a)) lines.push('Overdue alerts: no mail server or addresses (SMTP_URL, ALERT_EMAILS), so the office is not alerted by e-mail.');
+  if (lines.length) lines.push('');
+  return lines;
+}
+
 async function main(): Promise<void> {
   const db = await openWithRetry();
   const app = await buildApp({
@@ -29,6 +45,7 @@ async function main(): Promise<void> {
     connectOrigins: config.connectOrigins,
     trustProxy: config.trustProxy,
     rateLimits: config.rateLimits,
+    alerts: config.alerts,
     logger: { level: process.env.LOG_LEVEL ?? 'warn' },
   });
   const stopPending = config.databaseUrl ? () => {} : watchPending(db, config.dataDir, 2000, (m) => console.log(m));
@@ -44,6 +61,7 @@ async function main(): Promise<void> {
     console.log(`  Trail office page:  ${root}dashboard.html`);
     console.log(`  Database:           ${store}`);
     console.log('  Add an office account:  npm run office -- add-user NAME\n');
+    for (const line of alertWarnings()) console.log(`  ${line}`);
   }
 
   let stopping = false;

@@ -34,7 +34,16 @@ export const trekSchema = {
     group: { type: 'number', minimum: 0, maximum: 1000 },
     contact: text(40),
     expectedBack: isoTime,
+    // The app's language at check-in: the contact's messages are written in it. Older phones omit it.
+    lang: { type: 'string', pattern: '^[a-z]{2,3}$' },
   },
+} as const;
+
+export const extendSchema = {
+  type: 'object',
+  required: ['expectedBack'],
+  additionalProperties: false,
+  properties: { expectedBack: isoTime },
 } as const;
 
 export const positionSchema = {
@@ -108,6 +117,7 @@ export const eventSchema = {
     envelope('checkin', { trekId: idText, data: trekSchema }, ['trekId', 'data']),
     envelope('position', { trekId: idText, data: positionSchema }, ['trekId', 'data']),
     envelope('checkout', { trekId: idText, data: { type: 'null' } }, ['trekId']),
+    envelope('extend', { trekId: idText, data: extendSchema }, ['trekId', 'data']),
     envelope('guide_track', { data: trackSchema }, ['data']),
   ],
 } as const;
@@ -195,6 +205,20 @@ export const signInSchema = {
   required: ['name', 'password'],
   additionalProperties: false,
   properties: { name: { type: 'string', minLength: 1, maxLength: 64 }, password: { type: 'string', minLength: 1, maxLength: 200 } },
+} as const;
+
+export const resolveSchema = {
+  type: 'object',
+  required: ['reason'],
+  additionalProperties: false,
+  properties: {
+    reason: { enum: ['reached_by_phone', 'walked_out', 'search_started', 'other'] },
+    note: { type: 'string', maxLength: 500 },
+  },
+} as const;
+
+export const holdSchema = {
+  type: 'object', required: ['held'], additionalProperties: false, properties: { held: { type: 'boolean' } },
 } as const;
 
 export const errorAnswer = { type: 'object', properties: { error: { type: 'string' } } } as const;

@@ -236,12 +236,64 @@ export interface Trek {
 }
 
 export interface ServerTrek extends Partial<Trek> {
-  status?: 'on-trail' | 'checked-out';
+  /** 'resolved': the office closed the trek's alert while it was still on the trail. */
+  status?: 'on-trail' | 'checked-out' | 'resolved';
   checkinAt?: string;
   lastSeen?: PositionReport;
   lastSeenAt?: string;
   checkoutAt?: string;
   syncedAt?: string;
+  /** The trek's overdue alert, from the service: what was sent and when. */
+  alert?: { state: Alert['state']; stages: AlertStage[] };
+}
+
+// ---- overdue alerts (the trail office service) ----
+
+export type StageName = 'office' | 'contact' | 'contact_out';
+export type StageState = 'pending' | 'sending' | 'retrying' | 'sent' | 'delivered' | 'failed' | 'held' | 'capped'
+  | 'not_configured' | 'not_mobile' | 'cancelled';
+
+export interface AlertStage {
+  stage: StageName;
+  state: StageState;
+  dueAt: string;
+  attempts: number;
+  lastError: string | null;
+  sentAt: string | null;
+  channel: 'feed' | 'email' | 'sms';
+}
+
+export interface Alert {
+  trekId: string;
+  trailId: string;
+  trailName: string;
+  name: string;
+  group: number;
+  contact: string;
+  lang: string;
+  expectedBack: string;
+  /** When the service saw the trek overdue. */
+  overdueAt: string;
+  lastSeen: PositionReport | null;
+  lastSeenAt: string | null;
+  state: 'open' | 'acknowledged' | 'resolved' | 'extended';
+  acknowledgedBy: string | null;
+  acknowledgedAt: string | null;
+  resolvedBy: string | null;
+  resolvedAt: string | null;
+  resolution: { reason: string; note: string | null } | null;
+  held: boolean;
+  heldBy: string | null;
+  /** False: the number cannot take an SMS (a landline), so the office must phone. */
+  contactSms: boolean;
+  stages: AlertStage[];
+}
+
+export interface Channels {
+  sms: boolean;
+  email: boolean;
+  officePhone: string | null;
+  contactAfterMin: number;
 }
 
 export interface ServerDocument {

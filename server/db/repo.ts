@@ -4,12 +4,12 @@ import type { Db, Queryable } from './types.ts';
 
 /** NOTIFY channel of changes; every instance on the database listens to it. */
 export const CHANGES_CHANNEL = 'orvela_changes';
-export type ChangeKind = 'treks' | 'tracks' | 'status' | 'routes';
+export type ChangeKind = 'treks' | 'tracks' | 'status' | 'routes' | 'alerts';
 
 /** An event as the schema let it in. */
 export interface EventIn {
   id: string;
-  type: 'checkin' | 'position' | 'checkout' | 'guide_track';
+  type: 'checkin' | 'position' | 'checkout' | 'guide_track' | 'extend';
   trekId?: string;
   at: string;
   data?: any;
@@ -24,7 +24,7 @@ function iso(v: unknown): string | undefined {
   return Number.isNaN(d.getTime()) ? undefined : d.toISOString();
 }
 
-async function notify(tx: Queryable, kinds: ChangeKind[]): Promise<void> {
+export async function notify(tx: Queryable, kinds: ChangeKind[]): Promise<void> {
   if (kinds.length) await tx.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, kinds.join(',')]);
 }
 
@@ -36,6 +36,51 @@ interface TrekPatch {
   last_seen: unknown;
   last_seen_at: string | null;
   checkout_at: string | null;
+  source: string | null;
+}
+
+/** The newest extension of a trek's back-by time in a batch. */
+interface Extension {
+  trek_id: string;
+  back: string;
+  at: string;
+}
+
+/**
+ * Moves the back-by time of treks still on the trail, unless a newer extension was applied already, and
+ * with it every stage of their alerts not sent yet. An alert whose new time is ahead of the service's
+ * clock closes as extended; one moved to a time already past stays open. Answers the treks moved.
+ */
+export async function applyExtensions(tx: Queryable, list: Extension[], now: number): Promise<string[]> {
+  if (!list.length) return [];
+  const moved = (await tx.query<{ trek_id: string }>(
+    `UPDATE treks t SET trek = jsonb_set(t.trek, '{expectedBack}', to_jsonb(x.back)), due_at = x.back::timestamptz,
+       extended_at = x.at
+     FROM jsonb_to_recordset($1::jsonb) AS x(trek_id text, back text, at timestamptz)
+     WHERE t.trek_id = x.trek_id AND t.checkin_at IS NOT NULL AND t.checkout_at IS NULL AND t.resolved_at IS NULL
+       AND (t.extended_at IS NULL OR t.extended_at <= x.at)
+     RETURNING t.trek_id`, [JSON.stringify(list)])).map((r) => r.trek_id);
+  if (!moved.length) return [];
+  await tx.query('UPDATE treks t SET doc = trek_doc(t) WHERE trek_id = ANY($1::text[])', [moved]);
+  const nowIso = new Date(now).toISOString();
+  await tx.query(
+    `UPDATE alert_stages s SET due_at = t.due_at + s.after_ms * interval '1 millisecond',
+       next_at = t.due_at + s.after_ms * interval '1 millisecond',
+       state = CASE WHEN s.state = 'retrying' THEN 'pending' ELSE s.state END
+     FROM treks t WHERE s.trek_id = t.trek_id AND t.trek_id = ANY($1::text[]) AND s.state IN ('pending', 'retrying', 'held')`,
+    [moved]);
+  await tx.query(
+    `UPDATE alerts a SET state = 'extended', updated_at = $2 FROM treks t
+     WHERE a.trek_id = t.trek_id AND t.trek_id = ANY($1::text[]) AND a.state IN ('open', 'acknowledged') AND t.due_at > $2`,
+    [moved, nowIso]);
+  return moved;
+}
+
+export interface StoreOptions {
+  /** The address that posted the batch: a check-in's sending address, for the caps on contact messages. */
+  source?: string;
+  /** The service's clock. */
+  now?: number;
 }
 
 function later(a: string | null, b: string): boolean {
@@ -47,7 +92,7 @@ function later(a: string | null, b: string): boolean {
  * again after a lost answer changes nothing. Only events stored now change the board. Answers the ids
  * of the batch, all of which are stored once this resolves.
  */
-export async function storeEvents(db: Db, events: EventIn[]): Promise<{ stored: string[]; added: number }> {
+export async function storeEvents(db: Db, events: EventIn[], opts: StoreOptions = {}): Promise<{ stored: string[]; added: number }> {
   if (events.length === 0) return { stored: [], added: 0 };
   // The first copy of an id within the batch wins, as it would had the copies come in two batches.
   const unique = new Map<string, EventIn>();
@@ -65,8 +110,15 @@ export async function storeEvents(db: Db, events: EventIn[]): Promise<{ stored: 
     const fresh = new Set(inserted.map((r) => r.id));
     const patches = new Map<string, TrekPatch>();
     const tracks = new Map<string, unknown>();
+    const extensions = new Map<string, Extension>();
     for (const e of unique.values()) {
       if (!fresh.has(e.id)) continue;
+      if (e.type === 'extend') {
+        const key = e.trekId as string;
+        const prev = extensions.get(key);
+        if (!prev || later(prev.at, e.at)) extensions.set(key, { trek_id: key, back: e.data.expectedBack, at: e.at });
+        continue;
+      }
       if (e.type === 'guide_track') {
         tracks.set(String(e.data.id), e.data);
         continue;
@@ -74,12 +126,13 @@ export async function storeEvents(db: Db, events: EventIn[]): Promise<{ stored: 
       const key = e.trekId as string;
       let p = patches.get(key);
       if (!p) {
-        p = { trek_id: key, trek: null, checkin_at: null, last_seen: null, last_seen_at: null, checkout_at: null };
+        p = { trek_id: key, trek: null, checkin_at: null, last_seen: null, last_seen_at: null, checkout_at: null, source: null };
         patches.set(key, p);
       }
       if (e.type === 'checkin') {
         p.trek = e.data;
         p.checkin_at = e.at;
+        p.source = opts.source ?? null;
       } else if (e.type === 'position') {
         // The newest fix wins, whatever order the events arrive in.
         if (later(p.last_seen_at, e.at)) {
@@ -95,12 +148,14 @@ export async function storeEvents(db: Db, events: EventIn[]): Promise<{ stored: 
       // Rows are locked in id order, so two batches touching the same treks cannot deadlock.
       const list = [...patches.values()].sort((a, b) => (a.trek_id < b.trek_id ? -1 : a.trek_id > b.trek_id ? 1 : 0));
       await tx.query(
-        `INSERT INTO treks AS t (trek_id, trek, checkin_at, last_seen, last_seen_at, checkout_at, synced_at)
-         SELECT trek_id, trek, checkin_at, last_seen, last_seen_at, checkout_at, now()
+        `INSERT INTO treks AS t (trek_id, trek, checkin_at, last_seen, last_seen_at, checkout_at, synced_at, due_at, source)
+         SELECT trek_id, trek, checkin_at, last_seen, last_seen_at, checkout_at, now(), (trek->>'expectedBack')::timestamptz, source
            FROM jsonb_to_recordset($1::jsonb) AS x(trek_id text, trek jsonb, checkin_at timestamptz,
-             last_seen jsonb, last_seen_at timestamptz, checkout_at timestamptz)
+             last_seen jsonb, last_seen_at timestamptz, checkout_at timestamptz, source text)
          ON CONFLICT (trek_id) DO UPDATE SET
            trek = COALESCE(EXCLUDED.trek, t.trek),
+           due_at = CASE WHEN EXCLUDED.trek IS NOT NULL THEN EXCLUDED.due_at ELSE t.due_at END,
+           source = COALESCE(EXCLUDED.source, t.source),
            checkin_at = COALESCE(EXCLUDED.checkin_at, t.checkin_at),
            last_seen = CASE WHEN EXCLUDED.last_seen_at IS NOT NULL
                AND (t.last_seen_at IS NULL OR EXCLUDED.last_seen_at >= t.last_seen_at)
@@ -114,6 +169,10 @@ export async function storeEvents(db: Db, events: EventIn[]): Promise<{ stored: 
       await tx.query('UPDATE treks t SET doc = trek_doc(t) WHERE trek_id = ANY($1::text[])', [list.map((p) => p.trek_id)]);
       changed.push('treks');
     }
+    if (extensions.size) {
+      const list = [...extensions.values()].sort((a, b) => (a.trek_id < b.trek_id ? -1 : 1));
+      if ((await applyExtensions(tx, list, opts.now ?? Date.now())).length) changed.push('treks', 'alerts');
+    }
     if (tracks.size) {
       const list = [...tracks].sort(([a], [b]) => (a < b ? -1 : 1)).map(([id, track]) => ({ id, track }));
       await tx.query(
@@ -123,7 +182,7 @@ export async function storeEvents(db: Db, events: EventIn[]): Promise<{ stored: 
         [JSON.stringify(list)]);
       changed.push('tracks');
     }
-    await notify(tx, changed);
+    await notify(tx, [...new Set(changed)]);
     return inserted.length;
   });
   return { stored: [...unique.keys()], added };
@@ -134,9 +193,14 @@ export async function storeEvents(db: Db, events: EventIn[]): Promise<{ stored: 
  * checked out within the last two days. Built by the database from the entries kept per trek.
  */
 export async function boardJson(db: Queryable, now = Date.now()): Promise<string> {
+  // A trek with an alert carries it in its entry; a resolved trek stays as long as a checked-out one.
   const [row] = await db.query<{ doc: string | null }>(
-    `SELECT string_agg(to_json(trek_id)::text || ':' || doc, ',') AS doc FROM treks
-     WHERE doc IS NOT NULL AND (checkout_at IS NULL OR checkout_at > $1::timestamptz)`,
+    `SELECT string_agg(to_json(t.trek_id)::text || ':' || CASE WHEN a.trek_id IS NULL THEN t.doc
+         ELSE left(t.doc, -1) || ',"alert":' || json_build_object('state', a.state, 'stages', alert_stages_json(t.trek_id))::text || '}' END,
+       ',') AS doc
+     FROM treks t LEFT JOIN alerts a ON a.trek_id = t.trek_id
+     WHERE t.doc IS NOT NULL AND ((t.checkout_at IS NULL AND t.resolved_at IS NULL)
+       OR t.checkout_at > $1::timestamptz OR t.resolved_at > $1::timestamptz)`,
     [new Date(now - BOARD_CHECKED_OUT_MS).toISOString()]);
   return `{${row?.doc ?? ''}}`;
 }

@@ -31,9 +31,15 @@ export function eventRoutes(ctx: Ctx): FastifyPluginAsync {
         },
       },
       config: ctx.rateLimits ? { rateLimit: { max: ctx.rateLimits.events, timeWindow: 60_000 } } : {},
-    }, async (req) => {
+    }, async (req, reply) => {
       const { events } = req.body as { events: repo.EventIn[] };
-      const { stored } = await repo.storeEvents(ctx.db, events);
+      // A back-by time not after the check-in itself would make the trek overdue at once and alert its
+      // contact for nothing; the pass refuses it too.
+      const early = events.find((e) => e.type === 'checkin' && Date.parse(e.data.expectedBack) <= Date.parse(e.at));
+      if (early) {
+        return reply.code(400).send({ error: `Refused: expectedBack of check-in ${early.id} is not after its time. Nothing was stored.` });
+      }
+      const { stored } = await repo.storeEvents(ctx.db, events, { source: req.ip, now: ctx.now() });
       return { stored };
     });
 
