@@ -67,3 +67,13 @@ describe('contact message templates', () => {
     expect(istTime('2026-12-23T18:45:00.000Z')).toBe('00:15');
   });
 });
+
+describe('the README', () => {
+  it('lists every template under its name with its text, as a provider must register it', async () => {
+    const { readFileSync } = await import('node:fs');
+    const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
+    for (const [lang, table] of Object.entries(TEMPLATES)) {
+      for (const key of KEYS) expect(readme, `${lang} ${key}`).toContain(`| \`orvela_${key}_${lang}\` | ${table[key]} |`);
+    }
+  });
+});

@@ -162,7 +162,8 @@ export function openAlerts(deps: AlertDeps, settings: AlertSettings): AlertServi
     return row ? toAlert(row) : null;
   }
 
-  /** Makes the alerts of newly overdue treks, reopens extended ones that are due again, and closes those
+  /** Makes the alerts of newly overdue treks (the office stage of the feed alone is sent by this very
+   *  transaction's change notice, so it is stored as sent), reopens extended ones that are due again, and closes those
    *  whose group checked out, adding the follow-up where the contact was told. */
   async function watch(at: number): Promise<{ created: number; reopened: number }> {
     const nowIso = new Date(at).toISOString();
@@ -178,12 +179,14 @@ export function openAlerts(deps: AlertDeps, settings: AlertSettings): AlertServi
            ON CONFLICT (trek_id) DO NOTHING
            RETURNING trek_id, contact_sms
          ), stages AS (
-           INSERT INTO alert_stages (trek_id, stage, channel, state, after_ms, due_at, next_at)
-           SELECT m.trek_id, 'office', $2::text, 'pending', 0::bigint, d.due_at, $1::timestamptz FROM made m JOIN due d ON d.trek_id = m.trek_id
+           INSERT INTO alert_stages (trek_id, stage, channel, state, after_ms, due_at, next_at, attempts, sent_at)
+           SELECT m.trek_id, 'office', $2::text, CASE WHEN $2 = 'feed' THEN 'sent' ELSE 'pending' END, 0::bigint, d.due_at, $1::timestamptz,
+             CASE WHEN $2 = 'feed' THEN 1 ELSE 0 END, CASE WHEN $2 = 'feed' THEN $1::timestamptz END
+           FROM made m JOIN due d ON d.trek_id = m.trek_id
            UNION ALL
            SELECT m.trek_id, 'contact', 'sms',
              CASE WHEN NOT m.contact_sms THEN 'not_mobile' WHEN NOT $3::boolean THEN 'not_configured' ELSE 'pending' END,
-             $4::bigint, d.due_at + $4::bigint * interval '1 millisecond', d.due_at + $4::bigint * interval '1 millisecond'
+             $4::bigint, d.due_at + $4::bigint * interval '1 millisecond', d.due_at + $4::bigint * interval '1 millisecond', 0, NULL
            FROM made m JOIN due d ON d.trek_id = m.trek_id
            ON CONFLICT DO NOTHING
            RETURNING 1
