@@ -4,10 +4,14 @@
 // and, when DATABASE_URL names a server, on PostgreSQL; each figure is the median of five fresh sweeps.
 // Goals: <= 50 ms on PostgreSQL, <= 200 ms on PGlite. Figures are printed; nothing here fails a build.
 import { randomBytes } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import pg from 'pg';
 import { openAlerts } from '../server/alerts/watcher.ts';
 import { DEFAULT_ALERTS } from '../server/alerts/settings.ts';
 import { openDb, type Db } from '../server/db/index.ts';
+import { CHANGES_CHANNEL } from '../server/db/repo.ts';
+import { buildApp } from '../server/app.ts';
 
 const ON_TRAIL = 20_000;
 const DUE = 2_000;
@@ -48,11 +52,52 @@ async function bench(name: string, db: Db, goal: number): Promise<void> {
     `(min ${times[0].toFixed(1)}, max ${times[times.length - 1].toFixed(1)}; ${last.created} alerts made, ${last.handled} stages claimed and sent, ${n} office stages recorded as sent) - goal <= ${goal} ms`);
 }
 
+/**
+ * On the real clock with the default watcher pace: a trek checked in 2 s before its back-by time, with
+ * the contact due at the same moment (CONTACT_AFTER_MIN=0). Measures from the due time to the change
+ * notice the office pages hear ('alerts'), and to the gateway's POST.
+ */
+async function latency(db: Db): Promise<void> {
+  await db.exec('TRUNCATE treks, alerts, alert_stages, sms_log, events');
+  let posted = 0;
+  const gateway = createServer((req, res) => {
+    posted = Date.now();
+    req.resume();
+    res.writeHead(200, { 'content-type': 'application/json' }).end('{"status":"queued"}');
+  });
+  await new Promise<void>((ok) => gateway.listen(0, '127.0.0.1', ok));
+  const { port } = gateway.address() as AddressInfo;
+  const app = await buildApp({ db, rateLimits: false, alerts: { smsGatewayUrl: `http://127.0.0.1:${port}/sms`, contactAfterMin: 0 } });
+  let heard = 0;
+  const stop = await db.listen(CHANGES_CHANNEL, (p) => {
+    if (!heard && p.split(',').includes('alerts')) heard = Date.now();
+  });
+  try {
+    await app.ready();
+    // A moment for the watcher's first look at start-up, so the measure starts between two sweeps.
+    await new Promise((r) => setTimeout(r, 500));
+    const due = Date.now() + 2000;
+    const trek = { trekId: 'lat-1', trailId: 'longwood-shola', trailName: 'Longwood Shola', name: 'Asha', group: 3, contact: '9876543210', expectedBack: new Date(due).toISOString() };
+    await app.inject({ method: 'POST', url: '/api/events', payload: { events: [{ id: 'lat-e1', type: 'checkin', trekId: 'lat-1', at: new Date().toISOString(), data: trek }] } });
+    const until = Date.now() + 90_000;
+    while ((!heard || !posted) && Date.now() < until) await new Promise((r) => setTimeout(r, 100));
+    const s = (t: number) => (t ? `${((t - due) / 1000).toFixed(1)} s` : 'never');
+    console.log(`PGlite, watcher every ${DEFAULT_ALERTS.watchEveryMs / 1000} s: due time to the office pages' alert notice ${s(heard)}, ` +
+      `contact time to the gateway's POST ${s(posted)} - goal <= 60 s each`);
+  } finally {
+    await stop();
+    await app.close();
+    gateway.closeAllConnections();
+    await new Promise<void>((ok) => gateway.close(() => ok()));
+  }
+}
+
 async function main(): Promise<void> {
   console.log('Overdue watcher');
   const lite = await openDb({});
   try {
     await bench('PGlite', lite, 200);
+    await latency(lite);
   } finally {
     await lite.close();
   }

@@ -61,7 +61,7 @@ async function main(): Promise<void> {
     console.log(`  Trail office page:  ${root}dashboard.html`);
     console.log(`  Database:           ${store}`);
     console.log('  Add an office account:  npm run office -- add-user NAME\n');
-    for (const line of alertWarnings()) console.log(`  ${line}`);
+    for (const line of alertWarnings()) console.log(line ? `  ${line}` : '');
   }
 
   let stopping = false;

@@ -119,6 +119,16 @@ for (const driver of DRIVERS) {
       expect(gateway.posts).toHaveLength(0);
       await new Promise((r) => setTimeout(r, 50));
       expect(kinds).toContain('alerts');
+      // A fix that arrives now moves the alert's last position, so the pages hear of it as an alert change.
+      kinds.length = 0;
+      await post([position('t1', DUE + MIN, 1180)]);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(kinds).toEqual(['treks', 'alerts']);
+      expect((await alertOf('t1', cookie)).lastSeen.along).toBe(1180);
+      kinds.length = 0;
+      await post([position('quiet-one', DUE + MIN)]);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(kinds).toEqual(['treks']);
 
       await at(DUE + 59 * MIN);
       expect(gateway.posts).toHaveLength(0);
@@ -126,7 +136,7 @@ for (const driver of DRIVERS) {
       await at(DUE + 61 * MIN);
       expect(gateway.posts).toHaveLength(1);
       expect(gateway.posts[0]).toMatchObject({ to: '+919876543210', ref: 't1:contact', template: 'orvela_contact_alert_ta', authorization: 'Bearer gw-token' });
-      expect(gateway.posts[0].text).toBe('Orvela: Asha (3 பேர் குழு) செக்-அவுட் செய்யவில்லை; திரும்ப வேண்டியது 11:30. கடைசி இடம் Longwood Shola பாதையில் 1.1 km, 11:00 மணிக்கு. பாதை அலுவலகம்: +91 423 244 4000');
+      expect(gateway.posts[0].text).toBe('Orvela: Asha (3 பேர் குழு) செக்-அவுட் செய்யவில்லை; திரும்ப வேண்டியது 11:30. கடைசி இடம் Longwood Shola பாதையில் 1.2 km, 11:31 மணிக்கு. பாதை அலுவலகம்: +91 423 244 4000');
       expect(mailbox.messages).toHaveLength(1);
       const entry = await boardOf('t1', cookie);
       expect(entry.status).toBe('on-trail');
@@ -436,6 +446,11 @@ for (const driver of DRIVERS) {
       expect(res.channels).toEqual({ sms: false, email: false, officePhone: null, contactAfterMin: 60 });
       expect(res.alerts[0].stages.map((s: any) => `${s.stage}:${s.channel}:${s.state}`)).toEqual(['office:feed:sent', 'contact:sms:not_configured']);
       expect(gateway.posts).toHaveLength(0);
+      // Set up afterwards, the gateway can still carry it on the office's word.
+      await start();
+      const sent = (await office('POST', '/n1/send-contact', cookie)).json();
+      expect(stage(sent, 'contact')).toMatchObject({ state: 'sent', attempts: 1, lastError: null });
+      expect(gateway.posts.map((p) => p.ref)).toEqual(['n1:contact']);
     });
 
     it('refuses a check-in whose back-by time is not after it, naming the field, and stores nothing of the batch', async () => {

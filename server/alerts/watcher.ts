@@ -502,11 +502,12 @@ export function openAlerts(deps: AlertDeps, settings: AlertSettings): AlertServi
       const found = await change(async (tx) => {
         const rows = await tx.query('UPDATE alerts SET held = false, held_by = NULL, updated_at = $2 WHERE trek_id = $1 AND state <> $3 RETURNING trek_id',
           [trekId, new Date(now()).toISOString(), 'resolved']);
-        // Once is the rule: a message sent, being sent or cancelled with its trek is not sent again.
+        // Once is the rule: a message sent, being sent or cancelled with its trek is not sent again. One that
+        // found no gateway is tried again: the gateway may have been set up since.
         if (rows.length) {
           await tx.query(
-            `UPDATE alert_stages SET state = 'pending', next_at = $2, attempts = CASE WHEN state IN ('failed', 'capped') THEN 0 ELSE attempts END
-             WHERE trek_id = $1 AND stage = 'contact' AND state IN ('pending', 'held', 'retrying', 'failed', 'capped')`,
+            `UPDATE alert_stages SET state = 'pending', next_at = $2, attempts = CASE WHEN state IN ('failed', 'capped', 'not_configured') THEN 0 ELSE attempts END
+             WHERE trek_id = $1 AND stage = 'contact' AND state IN ('pending', 'held', 'retrying', 'failed', 'capped', 'not_configured')`,
             [trekId, new Date(now()).toISOString()]);
         }
         const [a] = await tx.query('SELECT 1 FROM alerts WHERE trek_id = $1', [trekId]);

@@ -168,6 +168,10 @@ export async function storeEvents(db: Db, events: EventIn[], opts: StoreOptions 
         [JSON.stringify(list)]);
       await tx.query('UPDATE treks t SET doc = trek_doc(t) WHERE trek_id = ANY($1::text[])', [list.map((p) => p.trek_id)]);
       changed.push('treks');
+      // An open alert shows the group's last position and its age: a new fix changes the alert too.
+      const [alerted] = await tx.query(`SELECT 1 FROM alerts WHERE trek_id = ANY($1::text[]) AND state <> 'resolved' LIMIT 1`,
+        [list.map((p) => p.trek_id)]);
+      if (alerted) changed.push('alerts');
     }
     if (extensions.size) {
       const list = [...extensions.values()].sort((a, b) => (a.trek_id < b.trek_id ? -1 : 1));
