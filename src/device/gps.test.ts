@@ -284,3 +284,71 @@ describe('GPS through the phone bridge', () => {
     expect(errors).toEqual([err]);
   });
 });
+
+describe('a steady watch', () => {
+  afterEach(() => vi.useRealTimers());
+
+  type Step = ['fix'] | ['error', Partial<GeolocationPositionError>] | ['wait', number];
+  const fix: Step = ['fix'];
+  const timeout: Step = ['error', { code: 3, message: 'Timeout expired' }];
+  const unavailable: Step = ['error', { code: 2, message: 'Position unavailable' }];
+  const denied: Step = ['error', { code: 1, message: 'User denied Geolocation' }];
+  const cases: [string, Step[], string[], number][] = [
+    ['a timeout between fixes is no failure', [fix, timeout, ['wait', 5000], fix, ['wait', 60_000]], ['live'], 2],
+    ['one unavailable position while fixes keep coming is no failure', [fix, unavailable, ['wait', 29_000], fix, ['wait', 29_000], fix], ['live'], 3],
+    ['a passing error with no fix for a while is', [fix, timeout, ['wait', 29_999]], ['live'], 1],
+    ['... and counts once the while is up; a later fix makes it live again', [fix, timeout, ['wait', 30_000], timeout, ['wait', 60_000], fix], ['live', 'lost', 'live'], 2],
+    ['no fix before the first error: lost after the while', [unavailable, ['wait', 30_000]], ['lost'], 0],
+    ['a refused permission is final: the watch ends and later fixes are dropped', [fix, denied, fix], ['live', 'denied'], 1],
+  ];
+  it.each(cases)('%s', (_, steps, healths, fixes) => {
+    vi.useFakeTimers();
+    const geo = fakeGeolocation();
+    use({ geolocation: () => geo });
+    const seen: string[] = [];
+    let got = 0;
+    GPS.steady(() => got++, (h) => seen.push(h));
+    for (const step of steps) {
+      if (step[0] === 'fix') geo.emit({ longitude: 77, latitude: 10, altitude: null, accuracy: 5 }, 1);
+      else if (step[0] === 'error') geo.fail(step[1]);
+      else vi.advanceTimersByTime(step[1]);
+    }
+    expect(seen).toEqual(healths);
+    expect(got).toBe(fixes);
+    expect(geo.cleared).toEqual(healths.includes('denied') ? [1] : []);
+  });
+
+  it('a device without GPS says so before steady returns, and the stop does nothing', () => {
+    use({});
+    const order: string[] = [];
+    const stop = GPS.steady(() => order.push('fix'), (h) => order.push(h));
+    order.push('returned');
+    expect(order).toEqual(['none', 'returned']);
+    expect(() => stop()).not.toThrow();
+  });
+
+  it('the phone bridge refusing location ends its watcher', async () => {
+    const bridge = fakeBridge();
+    use({ bridge: () => bridge });
+    const seen: string[] = [];
+    GPS.steady(() => undefined, (h) => seen.push(h));
+    await flush();
+    bridge.callbacks[0](undefined, Object.assign(new Error('denied'), { code: 'NOT_AUTHORIZED' }));
+    await flush();
+    expect(seen).toEqual(['denied']);
+    expect(bridge.removed).toEqual(['w1']);
+  });
+
+  it('stop ends the watch and its pending verdict', () => {
+    vi.useFakeTimers();
+    const geo = fakeGeolocation();
+    use({ geolocation: () => geo });
+    const seen: string[] = [];
+    const stop = GPS.steady(() => undefined, (h) => seen.push(h));
+    geo.fail({ code: 3 });
+    stop();
+    vi.advanceTimersByTime(60_000);
+    expect(seen).toEqual([]);
+    expect(geo.cleared).toEqual([1]);
+  });
+});

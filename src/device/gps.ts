@@ -148,6 +148,33 @@ function nativeWatch(
   };
 }
 
+/** How an error of a watch counts. */
+export type GpsTrouble = 'denied' | 'none' | 'passing';
+
+/**
+ * Only a refused permission and a device without any position service end the hope of a fix. A timeout
+ * or an unavailable position comes and goes with the sky, the trees and the phone's own power saving:
+ * fixes often follow within seconds, so such an error by itself is no failure.
+ */
+export function gpsTrouble(err: unknown): GpsTrouble {
+  if (err instanceof Error && err.message === 'no-gps') return 'none';
+  if (typeof err === 'object' && err !== null) {
+    const code = (err as { code?: unknown }).code;
+    // The browser's PERMISSION_DENIED, and the background plugin's word for the same.
+    if (code === 1 || code === 'NOT_AUTHORIZED') return 'denied';
+  }
+  return 'passing';
+}
+
+/**
+ * No fix for this long after a passing error counts as no GPS. Fixes come every few seconds while the
+ * device has the sky; half a minute without one is a position nobody should rely on.
+ */
+export const GPS_LOST_MS = 30_000;
+
+/** What a steady watch says of itself: waiting for the first fix, fixes coming, or which failure. */
+export type GpsHealth = 'waiting' | 'live' | 'denied' | 'none' | 'lost';
+
 export const GPS = {
   /** True inside the phone bridge on a native platform with the background-location plugin present. */
   native(): boolean {
@@ -192,6 +219,52 @@ export const GPS = {
       }
       lock.release();
     };
+  },
+
+  /**
+   * A watch that tells its health rather than each error: `onHealth` hears of every change. A refused
+   * permission or a device without GPS is final (the watch is stopped; a new one asks again); a passing
+   * error only counts when no fix follows it within GPS_LOST_MS, and a later fix makes it live again.
+   */
+  steady(onFix: (fix: Fix) => void, onHealth: (health: GpsHealth) => void, opts: WatchOptions = {}): StopWatch {
+    let health: GpsHealth = 'waiting';
+    let lost: ReturnType<typeof setTimeout> | null = null;
+    let stop: StopWatch | null = null;
+    let ended = false;
+    const calm = () => {
+      if (lost) clearTimeout(lost);
+      lost = null;
+    };
+    const tell = (next: GpsHealth) => {
+      if (ended || next === health) return;
+      health = next;
+      onHealth(next);
+    };
+    const end = () => {
+      ended = true;
+      calm();
+      stop?.();
+    };
+    stop = GPS.watch((fix) => {
+      if (ended) return;
+      calm();
+      tell('live');
+      onFix(fix);
+    }, (err) => {
+      const kind = gpsTrouble(err);
+      if (kind === 'passing') {
+        lost ??= setTimeout(() => {
+          lost = null;
+          tell('lost');
+        }, GPS_LOST_MS);
+        return;
+      }
+      tell(kind);
+      // May come before watch() has handed back its stop: `end` then stops it as soon as it has.
+      end();
+    }, opts);
+    if (ended) stop();
+    return end;
   },
 
   /** Holds a screen wake lock, taking a new one each time the page is shown again, until `release`. */
