@@ -122,6 +122,19 @@ for (const driver of DRIVERS) {
         expect(Object.keys(treks.t4).sort()).toEqual(['lastSeen', 'lastSeenAt', 'syncedAt']);
       });
 
+      it('keeps the mark of a demo walk\'s position, so the board never takes it for the trekker\'s place', async () => {
+        await start();
+        const demo = position('t5', 10, 1080);
+        demo.data = { ...demo.data, off: 89, demo: true } as typeof demo.data;
+        const res = await post(app, [checkin('t5', 0), demo]);
+        expect(res.statusCode).toBe(200);
+        const cookie = await signedIn();
+        const { treks } = (await app.inject({ url: '/api/office/board', headers: { cookie } })).json();
+        expect(treks.t5.lastSeen).toEqual({ lon: 76.87123, lat: 11.42881, along: 1080, off: 89, demo: true });
+        // The mark is a yes or no, like every other field the schema knows.
+        expect((await post(app, [{ ...position('t5', 11), data: { lon: 76, lat: 11, demo: 'yes' } }])).statusCode).toBe(400);
+      });
+
       it('keeps guide recordings by track id; a later event for the same track replaces it', async () => {
         await start();
         await post(app, [guideTrack(track('r1')), guideTrack(track('r2'))]);

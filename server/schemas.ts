@@ -50,7 +50,8 @@ export const positionSchema = {
   type: 'object',
   required: ['lon', 'lat'],
   additionalProperties: false,
-  properties: { lon, lat, along: { type: 'number', minimum: 0 }, off: { type: 'number', minimum: 0 } },
+  // `demo`: the phone's demo walk made this place up; the board shows it as such, never as the trekker's.
+  properties: { lon, lat, along: { type: 'number', minimum: 0 }, off: { type: 'number', minimum: 0 }, demo: { type: 'boolean' } },
 } as const;
 
 const localText = {

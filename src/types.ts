@@ -210,6 +210,8 @@ export interface PositionReport {
   lat: number;
   along: number;
   off: number;
+  /** True for a place made up by the demo walk: never to be taken for where the trekker is. */
+  demo?: boolean;
 }
 
 export interface OutboxEvent {

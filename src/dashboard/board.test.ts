@@ -93,6 +93,14 @@ describe('the markup', () => {
     expect(last.includes(`${off} m off route`)).toBe(shown);
   });
 
+  it("a demo walk's position reads as one, without distances that could pass for the trekker's", () => {
+    const { table } = boardHtml(board(doc({ a: createTrek({ lastSeen: { lon: 1, lat: 2, along: 1080, off: 89, demo: true }, lastSeenAt: BEFORE }) }), NOW));
+    const last = cells(table)[4];
+    expect(last).toMatch(/^Last seenDemo position\d/);
+    expect(last).not.toContain('km along');
+    expect(last).not.toContain('off route');
+  });
+
   it('without a position, and with no trek at all', () => {
     expect(cells(boardHtml(board(doc({ a: createTrek() }), NOW)).table)[4]).toBe('Last seenNo position yet');
     expect(boardHtml(board(doc({}), NOW)).table).toContain('No one has checked in yet. Check in from the trekker app to see it here.');

@@ -69,6 +69,8 @@ function statusCell(r: BoardRow): string {
 function positionCell(r: BoardRow): string {
   const seen = r.lastSeen;
   if (!isObject(seen) || !finite(seen.along)) return '<span class="soft">No position yet</span>';
+  // The phone's demo walk made this place up: it says nothing of where the trekker is.
+  if (seen.demo === true) return `<div class="demo-pos">Demo position</div><div class="soft">${esc(time(r.lastSeenAt))}</div>`;
   const off = finite(seen.off) && seen.off > OFF_ROUTE_M ? `<div class="off-route">${esc(seen.off)} m off route</div>` : '';
   return `<div>${km2(seen.along)} km along</div>${off}<div class="soft">${esc(time(r.lastSeenAt))}</div>`;
 }
