@@ -238,21 +238,27 @@ test.describe('check-in and the on-trail view', () => {
     const demo = page.locator('#tkDemo');
     const wander = page.locator('#tkWander');
     const offBanner = page.locator('#tkOff');
-    await expect(page.locator('#tkPill')).toHaveText(EN.locating);
+    // No geolocation permission in this context: the position source started by itself and the pill
+    // says why there is no place, with the button offered again.
+    await expect(page.locator('#tkPill')).toHaveText(EN.gpsRefused);
+    await expect(page.locator('#tkGps')).toHaveAttribute('aria-pressed', 'false');
+    await expect(page.locator('#tkSim')).toBeHidden();
     await expect(toGo).toHaveText('7.00');
     await expect(page.locator('#tkAlt')).toHaveText('1200');
     await expect(page.locator('.tk-next')).toHaveText(`<i>Spring</i>${EN.next} · 1400 ${EN.m}2.00 ${EN.km}`);
     await expect(page.locator('#tkLate')).toBeHidden();
     await expect(wander).toBeDisabled();
 
-    // No geolocation permission in this context: the error is told and the demo takes over.
+    // A tap asks again; still refused, it is told again, and the demo takes over.
     await page.locator('#tkGps').click();
-    await expect(page.locator('#toast')).toHaveText(EN.gpsDenied);
+    await expect(page.locator('#toast')).toHaveText(EN.gpsRefused);
     await expect(page.locator('#tkGps')).toHaveAttribute('aria-pressed', 'false');
 
     await demo.click();
     await expect(done).toHaveText('0.05');
     await expect(demo).toHaveAttribute('aria-pressed', 'true');
+    // The place shown is made up, and the phone says so.
+    await expect(page.locator('#tkSim')).toHaveText(EN.demoPosition);
     expect(await page.evaluate(() => (window as any).__watches.size)).toBe(0); // the demo ended the watch
     await page.clock.runFor(600 * 9);
     await expect(done).toHaveText('0.50');
@@ -288,9 +294,12 @@ test.describe('check-in and the on-trail view', () => {
     await expect(page.locator('.tk-next')).toHaveText('Summit');
     expect(await page.evaluate(() => document.getElementById('tkBar')!.getAttribute('aria-valuenow'))).toBe('100');
 
-    // The first position and then one a minute: 600 ms steps put the second at step 102.
+    // The first position at once; leaving the route at step 11 goes as soon as 15 s have passed since,
+    // at step 26 (by then back on the route); the exit half way, reached at step 70, at once; nothing
+    // else within the minute after that. Every one is marked as the demo's, never the trekker's place.
     const reports = (await outbox(page)).filter((e) => e.type === 'position');
-    expect(reports.map((e) => e.data.along)).toEqual([50, 5100]);
+    expect(reports.map((e) => e.data.along)).toEqual([50, 1300, 3500]);
+    expect(reports.map((e) => e.data.demo)).toEqual([true, true, true]);
     expect(reports[0].trekId).toBe(`trek-${tr.id}`);
 
     // A new tap at the end makes one update at the end point and stops again.
@@ -313,10 +322,14 @@ test.describe('check-in and the on-trail view', () => {
     await context.setGeolocation(at(0));
     await page.goto(`./#/trek/${tr.id}`);
     await expect(page.locator('.tk-sheet')).toBeVisible();
-    await page.getByRole('button', { name: EN.useGps }).click();
+    // The position source starts by itself: the fix is shown without any tap.
     await expect(page.locator('#tkGps')).toHaveAttribute('aria-pressed', 'true');
     await expect(page.locator('#tkPill')).toHaveText(EN.onRoute);
     await expect(page.locator('#tkDone')).toHaveText('0.00');
+    await expect(page.locator('#tkSim')).toBeHidden();
+    // Its first report reaches the office as the trekker's own place.
+    await expect.poll(async () => (await serverTreks(page))[`trek-${tr.id}`]?.lastSeen).toMatchObject({ along: 0, off: 0 });
+    expect((await serverTreks(page))[`trek-${tr.id}`].lastSeen.demo).toBeUndefined();
 
     await context.setGeolocation(at(50));
     await expect(page.locator('#tkDone')).toHaveText((tr.cumM[50] / 1000).toFixed(2));
@@ -359,6 +372,83 @@ test.describe('check-in and the on-trail view', () => {
       trek: JSON.parse(localStorage.getItem('activeTrek')!).trekId,
     }));
     expect(after).toEqual({ watches: 0, timers: 0, mapRemoved: true, trek: `trek-${tr.id}` });
+  });
+});
+
+test.describe('the on-trail view hears of the world around it', () => {
+  test('one passing GPS error between fixes is no failure: "My GPS" stays pressed and nothing says GPS is gone', async ({ page, context }) => {
+    const tr = createSmallTrail('longwood');
+    await serveCatalogue(page, createSmallCatalogue([tr]));
+    await seedTrek(page, trekFor(tr));
+    await context.grantPermissions(['geolocation']);
+    // The device's watch reports one timeout after its first fix, as a phone under trees does.
+    await page.addInitScript(() => {
+      const geo = navigator.geolocation;
+      const watch = geo.watchPosition.bind(geo);
+      geo.watchPosition = (ok, fail, opts) => {
+        let fixes = 0;
+        return watch((p) => {
+          ok(p);
+          if (++fixes === 1) fail?.({ code: 3, message: 'Timeout expired', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 } as GeolocationPositionError);
+        }, fail, opts);
+      };
+    });
+    const at = (i: number) => ({ longitude: tr.route[i][0], latitude: tr.route[i][1], accuracy: 5 });
+    await context.setGeolocation(at(0));
+    await page.goto(`./#/trek/${tr.id}`);
+    await expect(page.locator('#tkPill')).toHaveText(EN.onRoute);
+    await context.setGeolocation(at(20));
+    await expect(page.locator('#tkDone')).toHaveText((tr.cumM[20] / 1000).toFixed(2));
+    await expect(page.locator('#tkGps')).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.locator('#tkPill')).toHaveText(EN.onRoute);
+    await expect(page.locator('#toast')).not.toHaveText(EN.gpsDenied);
+    // "My GPS" switches it off and on again.
+    await page.locator('#tkGps').click();
+    await expect(page.locator('#tkGps')).toHaveAttribute('aria-pressed', 'false');
+    await page.locator('#tkGps').click();
+    await expect(page.locator('#tkGps')).toHaveAttribute('aria-pressed', 'true');
+  });
+
+  test('the office closing the trail reaches the open on-trail view with its reason and one vibration, and the map stays', async ({ context }) => {
+    const tr = createTrail();
+    await serveCatalogue(context, createCatalogue([tr]));
+    const app = await context.newPage();
+    await instrument(app);
+    await seedTrek(app, trekFor(tr));
+    await app.goto(`./#/trek/${tr.id}`);
+    await waitForMap(app);
+    const banner = app.locator('#tkStatus');
+    await expect(banner).toBeHidden();
+    await app.locator('#tkDemo').click();
+    // Marks the view's own elements: a redraw would make new ones.
+    await app.evaluate(() => {
+      (document.querySelector('#trekMap canvas') as any).__mark = 1;
+      (document.querySelector('#tkDone') as any).__mark = 1;
+    });
+
+    const office = await context.newPage();
+    await office.goto('./dashboard.html');
+    const group = office.getByRole('group', { name: `Status for ${tr.name.en}` });
+    await group.getByRole('button', { name: 'Closed' }).click();
+    await expect(banner).toBeVisible();
+    await expect(banner).toHaveText(`${EN.closed} Closed by the trail office (weather, fire risk or wildlife).`);
+    await expect.poll(() => app.evaluate(() => (window as any).__vibrations.length)).toBe(1);
+    // A closed trail's banner sits over the map, in the alert colour, with white letters.
+    expect(await banner.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 255, 255)');
+
+    await group.getByRole('button', { name: 'Caution' }).click();
+    await expect(banner).toHaveText(`${EN.caution} Caution: check conditions with the trail office before starting.`);
+    await group.getByRole('button', { name: 'Caution' }).click(); // the same state again: no new buzz
+    await group.getByRole('button', { name: 'Open' }).click();
+    await expect(banner).toBeHidden();
+    expect(await app.evaluate(() => (window as any).__vibrations.length)).toBe(2);
+    expect(await app.evaluate(() => [
+      (document.querySelector('#trekMap canvas') as any)?.__mark,
+      (document.querySelector('#tkDone') as any)?.__mark,
+      (window as any).__orvelaMaps.length,
+    ])).toEqual([1, 1, 1]);
+    // The demo walk went on all the while.
+    await expect(app.locator('#tkDemo')).toHaveAttribute('aria-pressed', 'true');
   });
 });
 

@@ -139,6 +139,8 @@ export const CORE: Record<string, StringTable> = {
     screenUnavailable: "This screen could not be loaded. Try again when you have signal.",
     tryAgain: "Try again",
     passHintLocal: "No trail office service is connected: nobody will be alerted automatically. Tell someone your route and return time.",
+    gpsRefused: "Location permission refused. Allow it, then tap My GPS.",
+    demoPosition: "Demo walk: this position is simulated.",
   },
   ta: {
     appName: "ஓர்வேலா",
@@ -252,6 +254,8 @@ export const CORE: Record<string, StringTable> = {
     screenUnavailable: "இந்தத் திரையை ஏற்ற முடியவில்லை. சிக்னல் கிடைக்கும்போது மீண்டும் முயலுங்கள்.",
     tryAgain: "மீண்டும் முயலுங்கள்",
     passHintLocal: "மலையேற்ற அலுவலகச் சேவை எதுவும் இணைக்கப்படவில்லை: யாருக்கும் தானாக எச்சரிக்கை அனுப்பப்படாது. உங்கள் வழியையும் திரும்பும் நேரத்தையும் ஒருவரிடம் சொல்லுங்கள்.",
+    gpsRefused: "இருப்பிட அனுமதி மறுக்கப்பட்டது. அனுமதி அளித்து என் GPS பொத்தானைத் தட்டவும்.",
+    demoPosition: "மாதிரி நடை: இந்த இடம் உண்மையானது அல்ல.",
   },
 };
 // </tables>

@@ -3,7 +3,7 @@ import { km } from '../core/format';
 import { Geo } from '../geo/geo';
 import type { Exit, RoutePoint, Trail, Waypoint } from '../types';
 import {
-  DEMO_STEPS, OFF_ROUTE_M, POSITION_SYNC_MS, demoPoint, demoStepM, nearestExit, nextWaypoint, oneWayLength, place,
+  DEMO_STEPS, EXIT_REACH_M, OFF_ROUTE_M, POSITION_SYNC_MS, URGENT_REPORT_MS, demoPoint, demoStepM, nearestExit, nextWaypoint, oneWayLength, place,
   type FollowState,
 } from './trek';
 
@@ -118,6 +118,26 @@ describe('placing positions', () => {
     const [lon, lat] = at(100, 33.6);
     expect(reports[0]).toEqual({ lon: Math.round(lon * 1e5) / 1e5, lat: Math.round(lat * 1e5) / 1e5, along: 100, off: 34 });
     expect(reports[3]).toMatchObject({ along: 401, off: 34 });
+  });
+
+  // Each walk: [ms since the first position, metres along, metres off to the north]; the reports it sends.
+  const S = URGENT_REPORT_MS;
+  const M = POSITION_SYNC_MS;
+  const reportCases: [string, [number, number, number][], boolean[]][] = [
+    ['leaving the route is reported at once', [[0, 300, 0], [20_000, 320, 0], [21_000, 330, 60]], [true, false, true]],
+    ['coming back onto it too', [[0, 300, 60], [20_000, 320, 60], [21_000, 330, 10]], [true, false, true]],
+    ['staying off is no news', [[0, 300, 0], [20_000, 320, 60], [40_000, 340, 60], [60_000, 360, 60]], [true, true, false, false]],
+    ['leaving within 15 s of a report waits for the 15 s, then goes with the next position', [[0, 300, 0], [S - 5000, 310, 60], [S - 1, 315, 60], [S, 320, 60], [S + 1000, 325, 60]], [true, false, false, true, false]],
+    ['off and back within 15 s: one report once the 15 s are up, not two', [[0, 300, 0], [5000, 310, 60], [9000, 320, 0], [S, 330, 0], [S + 1000, 335, 0]], [true, false, false, true, false]],
+    ['reaching an exit is reported at once, lingering at it is not', [[0, 300, 0], [30_000, 1000 - EXIT_REACH_M, 5], [50_000, 1000, 0], [70_000, 1010, 0]], [true, true, false, false]],
+    ['an exit passed off route is not reached', [[0, 300, 0], [30_000, 320, 0], [31_000, 1000, 80]], [true, false, true]],
+    ['otherwise once a minute', [[0, 300, 0], [M, 400, 0], [M + 1, 410, 0], [M + S + 2, 500, 0], [2 * M + 2, 600, 0]], [true, false, true, false, true]],
+  ];
+  it.each(reportCases)('%s', (_, walk, sent) => {
+    const trail = createStraightTrail(2000, { exits: [exit(0), exit(1000)] });
+    const state: FollowState = { wasOff: false, lastReport: 0 };
+    const got = walk.map(([dt, along, north]) => place(state, trail, ...at(along, north), NOW + dt).report !== null);
+    expect(got).toEqual(sent);
   });
 });
 

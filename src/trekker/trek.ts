@@ -4,20 +4,29 @@
 // follows from the snapped point, so the view works in full with no map at all.
 import type { Map as RendererMap, Marker } from 'maplibre-gl';
 import { esc, fmtTime, km } from '../core/format';
-import { findTrail, icon, setBar, setCleanup, t, toast, view } from '../core/shell';
+import { findTrail, icon, setBar, setCleanup, statusIcon, t, toast, view } from '../core/shell';
+import { trailStatus } from '../core/trails';
 import { Store, type QueueOutcome } from '../core/store';
-import { GPS } from '../device/gps';
+import { GPS, type GpsHealth } from '../device/gps';
 import { Geo } from '../geo/geo';
 import { I18N } from '../i18n/index';
 import { Maps } from '../maps/index';
-import type { Exit, PositionReport, RoutePoint, Trail, Trek, Waypoint } from '../types';
+import type { Exit, PositionReport, RoutePoint, Trail, TrailStatus, Trek, Waypoint } from '../types';
 import { renderPass } from './pass';
 import './trek.css';
 
 /** A position farther than this from the route is off route (exactly this far is still on it). */
 export const OFF_ROUTE_M = 40;
-/** At most one position report per this many milliseconds. */
+/** At most one position report per this many milliseconds, unless something the office must hear of happens. */
 export const POSITION_SYNC_MS = 60000;
+/**
+ * Leaving the route, coming back onto it and reaching an exit are reported at once, so that the office's
+ * board follows the phone within seconds; a trekker zig-zagging on the route's edge still sends at most
+ * one report per this many milliseconds.
+ */
+export const URGENT_REPORT_MS = 15000;
+/** On route and this close to an exit along the route: the trekker has reached it. */
+export const EXIT_REACH_M = 25;
 export const DEMO_STEP_MS = 600;
 /** The demo walk covers the one-way length in this many steps, unless that makes steps shorter than: */
 export const DEMO_STEPS = 140;
@@ -103,6 +112,10 @@ export interface FollowState {
   wasOff: boolean;
   /** When the last report was queued; 0 so that the first position is always reported. */
   lastReport: number;
+  /** News for the office (leaving, rejoining, an exit) that the 15 s limit has held back so far. */
+  urgent?: boolean;
+  /** The exit reached last, by its place along the route, so that lingering at it is no news again. */
+  atExitM?: number | null;
 }
 
 export interface Placement {
@@ -134,10 +147,16 @@ export function place(state: FollowState, tr: Pick<Trail, 'route' | 'cumM' | 'wa
   const total = oneWayLength(tr);
   const point = tr.route.length ? pointAt(tr, along) : [lon, lat, 0] as RoutePoint;
   const vibrate = isOff && !state.wasOff;
+  const exit = nearestExit(tr.exits, along, off);
+  const reached = !isOff && exit !== null && Math.abs(exit.exit.distM - along) <= EXIT_REACH_M ? exit.exit.distM : null;
+  if (isOff !== state.wasOff || (reached !== null && reached !== (state.atExitM ?? null))) state.urgent = true;
+  state.atExitM = reached;
   state.wasOff = isOff;
   let report: PositionReport | null = null;
-  if (now - state.lastReport > POSITION_SYNC_MS) {
+  const since = now - state.lastReport;
+  if (since > POSITION_SYNC_MS || (state.urgent && since >= URGENT_REPORT_MS)) {
     state.lastReport = now;
+    state.urgent = false;
     report = { lon: round5(lon), lat: round5(lat), along: Math.round(along), off: Math.round(off) };
   }
   return {
@@ -149,7 +168,7 @@ export function place(state: FollowState, tr: Pick<Trail, 'route' | 'cumM' | 'wa
     toGoM: Math.max(0, total - along),
     pct: total > 0 ? Math.min(100, Math.max(0, (along / total) * 100)) : 0,
     next: nextWaypoint(tr.waypoints, along),
-    exit: nearestExit(tr.exits, along, off),
+    exit,
     vibrate,
     report,
   };
@@ -188,6 +207,12 @@ function nextRow(tr: Trail, along: number): string {
     + `<span class="tk-next-d">${km(wp.distM - along)} ${esc(t('km'))}</span>`;
 }
 
+/** The banner of a trail the office has closed or cautioned, with the office's reason; none while open. */
+function statusBanner(st: TrailStatus): string {
+  if (st.state === 'open') return '';
+  return `${icon(statusIcon[st.state] ?? 'triangle-alert')}<p><b>${esc(t(st.state))}</b> ${esc(I18N.pick(st.reason))}</p>`;
+}
+
 function figure(id: string, value: string, unit: string, label: string): string {
   return `<div class="tk-fig"><div class="tk-fig-v"><b id="${id}">${value}</b><small>${esc(unit)}</small></div>`
     + `<span class="tk-fig-l">${esc(label)}</span></div>`;
@@ -199,6 +224,8 @@ function markup(tr: Trail, trek: Trek): string {
 <div class="trek-map map-box" id="trekMap"></div>
 <div class="tk-top">
 <div class="tk-pill" id="tkPill">${icon('locate-fixed', 'ic-sm')}<span>${esc(t('locating'))}</span></div>
+<p class="tk-sim" id="tkSim" hidden>${icon('play', 'ic-sm')}<span>${esc(t('demoPosition'))}</span></p>
+<div class="tk-banner tk-status" id="tkStatus" role="alert" hidden></div>
 <div class="tk-banner tk-off" id="tkOff" role="alert" hidden>${icon('triangle-alert')}<p><b>${esc(t('offRoute'))}</b> ${esc(t('offRouteHint'))}</p></div>
 <div class="tk-banner tk-late" id="tkLate" role="alert" hidden>${icon('calendar-clock')}<p>${esc(t('overdue'))}</p></div>
 </div>
@@ -279,6 +306,8 @@ export function renderTrek(id: string): void {
   const pillEl = $('#tkPill');
   const offEl = $('#tkOff');
   const lateEl = $('#tkLate');
+  const simEl = $('#tkSim');
+  const statusEl = $('#tkStatus');
   const gpsBtn = $<HTMLButtonElement>('#tkGps');
   const demoBtn = $<HTMLButtonElement>('#tkDemo');
   const wanderBtn = $<HTMLButtonElement>('#tkWander');
@@ -304,8 +333,10 @@ export function renderTrek(id: string): void {
     }
   };
 
-  const update = (lon: number, lat: number): void => {
+  /** `demo`: the place is the demo walk's, which is shown as such and never reported as the trekker's. */
+  const update = (lon: number, lat: number, demo: boolean): void => {
     const p = place(follow, tr, lon, lat, Date.now());
+    simEl.hidden = !demo;
     $('#tkDone').textContent = km(p.walkedM);
     $('#tkToGo').textContent = km(p.toGoM);
     $('#tkAlt').textContent = String(Math.round(p.point[2]));
@@ -324,28 +355,54 @@ export function renderTrek(id: string): void {
     last = [lon, lat];
     ar?.setPos(lon, lat);
     placeMarker(lon, lat, p.isOff);
-    if (p.report) void queue({ type: 'position', trekId: trek.trekId, data: p.report });
+    if (p.report) void queue({ type: 'position', trekId: trek.trekId, data: demo ? { ...p.report, demo: true } : p.report });
   };
 
   // ---- the two position drivers; at most one runs ----
 
+  // The pill tells why there is no place when the position source has failed; a fix or the demo walk
+  // puts the route's pill back.
+  const gpsTrouble = (text: string): void => {
+    pillEl.className = 'tk-pill is-nogps';
+    pillEl.innerHTML = `${icon('triangle-alert', 'ic-sm')}<span>${esc(text)}</span>`;
+  };
   const stopGps = (): void => {
     if (stopWatch) stopWatch();
     stopWatch = null;
     gpsBtn.setAttribute('aria-pressed', 'false');
   };
-  const startGps = (): void => {
+  /** `tapped`: the trekker asked for this watch and waits for an answer, which the toast gives too. */
+  const onHealth = (health: GpsHealth, tapped: boolean): void => {
+    if (left) return;
+    if (health === 'live') {
+      gpsBtn.setAttribute('aria-pressed', 'true');
+      return;
+    }
+    if (health === 'waiting') return;
+    // Refused or no GPS: the watch has ended, so that a tap on the button asks again. Lost: the watch
+    // goes on and its next fix makes it live again.
+    if (health !== 'lost') stopWatch = null;
+    gpsBtn.setAttribute('aria-pressed', 'false');
+    const text = t(health === 'denied' ? 'gpsRefused' : 'gpsDenied');
+    gpsTrouble(text);
+    // A watch started by itself answers in the pill only: the toast may be telling of the check-in.
+    if (tapped && health !== 'lost') toast(text);
+  };
+  const startGps = (tapped: boolean): void => {
     stopDemo();
     if (stopWatch) return;
     gpsBtn.setAttribute('aria-pressed', 'true');
-    stopWatch = GPS.watch((fix) => {
-      if (!left) update(fix.lon, fix.lat);
-    }, () => {
-      if (left) return;
-      toast(t('gpsDenied'));
-      // The watch stays held: a further tap does nothing until the demo walk has replaced it.
-      gpsBtn.setAttribute('aria-pressed', 'false');
+    pillEl.className = 'tk-pill';
+    pillEl.innerHTML = `${icon('locate-fixed', 'ic-sm')}<span>${esc(t('locating'))}</span>`;
+    let failed = false;
+    const stop = GPS.steady((fix) => {
+      if (!left) update(fix.lon, fix.lat, false);
+    }, (health) => {
+      if (health === 'denied' || health === 'none') failed = true;
+      onHealth(health, tapped);
     }, { title: t('onRoute'), message: I18N.pick(tr.name) });
+    // A device without GPS says so before steady() returns: nothing is left to hold then.
+    stopWatch = failed ? null : stop;
   };
 
   const stopDemo = (): void => {
@@ -359,11 +416,19 @@ export function renderTrek(id: string): void {
   const demoStep = (): void => {
     demoAlong = Math.min(oneWay, demoAlong + demoStepM(oneWay));
     const [lon, lat] = demoPoint(tr, demoAlong, wander);
-    update(lon, lat);
+    update(lon, lat, true);
     if (demoAlong >= oneWay) stopDemo();
   };
 
-  gpsBtn.addEventListener('click', startGps);
+  // "My GPS" shows whether the position source runs and switches it: off when it runs, on (asking
+  // again after a refusal) when it does not.
+  gpsBtn.addEventListener('click', () => {
+    if (stopWatch && gpsBtn.getAttribute('aria-pressed') === 'true') stopGps();
+    else {
+      stopGps();
+      startGps(true);
+    }
+  });
   demoBtn.addEventListener('click', () => {
     if (stopWatch) stopGps();
     if (demoTimer) {
@@ -413,7 +478,7 @@ export function renderTrek(id: string): void {
 
   $('#tkAr').addEventListener('click', () => {
     if (ar || arOpening) return;
-    if (!stopWatch && !demoTimer) startGps();
+    if (!stopWatch && !demoTimer) startGps(true);
     arOpening = true;
     openAR(tr, () => last).then((opened) => {
       arOpening = false;
@@ -452,6 +517,28 @@ export function renderTrek(id: string): void {
     });
   });
 
+  // ---- the trail's status, as the office changes it while the trekker is out ----
+
+  let shownState = trailStatus(tr).state;
+  const showStatus = (): void => {
+    const st = trailStatus(tr);
+    const html = statusBanner(st);
+    statusEl.className = `tk-banner tk-status tk-${st.state}`;
+    if (statusEl.innerHTML !== html) statusEl.innerHTML = html;
+    statusEl.hidden = html === '';
+    // A trail newly closed or cautioned is news worth a buzz; a repeat of the same state is not.
+    if (st.state !== shownState && st.state !== 'open') vibrate(VIBRATE_PATTERN);
+    shownState = st.state;
+  };
+  // The office's changes arrive as changes of the stored overrides: from the office tab of this browser,
+  // or written by the link to the service when its published changes are fetched. The router does not
+  // redraw this view for them, so the banner is updated in place and the map and the walk go on.
+  const onStore = (e: StorageEvent): void => {
+    if (!left && (e.key === 'statusOverrides' || e.key === null)) showStatus();
+  };
+  window.addEventListener('storage', onStore);
+  showStatus();
+
   const back = Date.parse(trek.expectedBack);
   const checkOverdue = (): void => {
     lateEl.hidden = !(Date.now() >= back);
@@ -459,8 +546,13 @@ export function renderTrek(id: string): void {
   const overdueTimer = setInterval(checkOverdue, OVERDUE_CHECK_MS);
   checkOverdue();
 
+  // The safety loop needs the position from the first minute: the source starts without a tap whenever
+  // the view opens on an active trek (and so at the trek's start).
+  startGps(false);
+
   setCleanup(() => {
     left = true;
+    window.removeEventListener('storage', onStore);
     sizes?.disconnect();
     if (ar) {
       const open = ar;
