@@ -163,3 +163,39 @@ test('a stalled service leaves both pages usable: the phone keeps its events, th
   await phoneCtx.close();
   await officeCtx.close();
 });
+
+test("the office closing a trail reaches a phone already on it, in its on-trail view, within the app's office round", async ({ browser }) => {
+  test.setTimeout(60_000);
+  const { context: phoneCtx, csp } = await newContext(browser, { ...phone });
+  const app = await phoneCtx.newPage();
+  // The app asks the service for published changes every 30 s: the test moves the phone's clock on
+  // instead of waiting for it.
+  await app.clock.install();
+  await app.goto('./');
+  await expect.poll(() => app.evaluate(() => localStorage.getItem('officeMode'))).toBe('"http"');
+  await app.evaluate(() => { location.hash = '#/trek/longwood'; });
+  await app.locator('#pName').fill('Kavya');
+  await app.locator('#pContact').fill('98765 43210');
+  await app.getByRole('button', { name: EN.checkIn }).click();
+  await expect(app.locator('.tk-sheet')).toBeVisible();
+  const banner = app.locator('#tkStatus');
+  await expect(banner).toBeHidden();
+  await app.evaluate(() => { (document.querySelector('#tkDone') as any).__mark = 1; });
+
+  const { context: officeCtx, csp: officeCsp } = await newContext(browser, { viewport: { width: 1280, height: 900 } });
+  const office = await officeCtx.newPage();
+  await office.goto('dashboard.html');
+  await signIn(office);
+  const group = office.getByRole('group', { name: 'Status for Trail longwood' });
+  await group.getByRole('button', { name: 'Closed' }).click();
+  await expect(group.getByRole('button', { name: 'Closed' })).toHaveAttribute('aria-pressed', 'true');
+
+  await app.clock.fastForward(30_000);
+  await expect(banner).toHaveText(`${EN.closed} Closed by the trail office (weather, fire risk or wildlife).`);
+  // Told in place: the view was not drawn again.
+  expect(await app.evaluate(() => (document.querySelector('#tkDone') as any).__mark)).toBe(1);
+  expect(csp).toEqual([]);
+  expect(officeCsp).toEqual([]);
+  await phoneCtx.close();
+  await officeCtx.close();
+});
