@@ -39,7 +39,8 @@ function arTrail(): Trail {
 }
 
 interface Stubs {
-  battery?: { level: number; charging: boolean } | 'none';
+  /** 'hold': the battery answers when the test calls `__battery()` */
+  battery?: { level: number; charging: boolean } | 'none' | 'hold';
   camera?: 'fake' | 'none' | 'refuse' | 'hold';
   vibrate?: boolean;
   askOrientation?: 'refuse';
@@ -49,10 +50,9 @@ interface Stubs {
 }
 
 /** Opens the on-trail view with an active trek and taps AR signs; returns the page errors seen. */
-async function openAR(page: Page, context: BrowserContext, stubs: Stubs = {}) {
+async function openAR(page: Page, context: BrowserContext, stubs: Stubs = {}, tr: Trail = arTrail()) {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  const tr = arTrail();
   await serveCatalogue(page, createCatalogue([tr]));
   // The base map never answers: under the opaque dialog a loading map in software GL would only starve
   // the animation frames this view draws in.
@@ -77,7 +77,9 @@ async function openAR(page: Page, context: BrowserContext, stubs: Stubs = {}) {
     if (s.vibrate === false) delete nav.vibrate;
     else nav.vibrate = (p: number[]) => { if (p.length === 3 && p[0] === 200) w.__vib.push(p); return true; };
     if (s.battery === 'none') delete nav.getBattery;
-    else {
+    else if (s.battery === 'hold') {
+      nav.getBattery = () => new Promise((ok) => { w.__battery = () => ok({ level: 1, charging: true }); });
+    } else {
       const b = s.battery ?? { level: 1, charging: true };
       nav.getBattery = () => Promise.resolve({ ...b });
     }
@@ -95,9 +97,13 @@ async function openAR(page: Page, context: BrowserContext, stubs: Stubs = {}) {
       w.__constraints = c;
       if (s.camera === 'refuse') throw new DOMException('Permission denied', 'NotAllowedError');
       if (s.camera === 'hold') await new Promise((ok) => { w.__release = ok; });
-      const stream = await real(c);
-      w.__streams.push(stream);
-      return stream;
+      try {
+        const stream = await real(c);
+        w.__streams.push(stream);
+        return stream;
+      } finally {
+        w.__gumDone = (w.__gumDone ?? 0) + 1;
+      }
     };
   }, [stubs, trek] as const);
   await page.goto(`./#/trek/${tr.id}`);
@@ -115,6 +121,13 @@ async function orient(page: Page, alpha: number, beta = 90, gamma = 0) {
     window.dispatchEvent(new DeviceOrientationEvent('deviceorientationabsolute', { alpha: a, beta: b, gamma: g, absolute: true }));
   }, [alpha, beta, gamma]);
 }
+
+/** Makes the page hidden or shown, as switching apps does, telling it with `visibilitychange` unless `tell` is false. */
+const setHidden = (page: Page, hidden: boolean, tell = true) => page.evaluate(([h, say]) => {
+  Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
+  if (say) document.dispatchEvent(new Event('visibilitychange'));
+}, [hidden, tell] as const);
 
 const setAt = (context: BrowserContext, i: number) => {
   const tr = arTrail();
@@ -305,19 +318,41 @@ test.describe('AR signs', () => {
   test('hiding the page stops the stream; showing it again asks for a new one', async ({ page, context }) => {
     const errors = await openAR(page, context);
     await expect(page.locator('.ar-video')).toHaveClass(/is-on/);
-    const setHidden = (hidden: boolean) => page.evaluate((h) => {
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
-      document.dispatchEvent(new Event('visibilitychange'));
-    }, hidden);
-    await setHidden(true);
+    await setHidden(page, true);
     expect(await trackStates(page)).toEqual(['ended']);
     await expect(page.locator('.ar-video')).not.toHaveClass(/is-on/);
-    await setHidden(false);
+    await setHidden(page, false);
     await expect(page.locator('.ar-video')).toHaveClass(/is-on/);
     expect(await trackStates(page)).toEqual(['ended', 'live']);
     expect(errors).toEqual([]);
   });
+
+  // The battery answer can come after the trekker has switched away (the camera prompt, a call): the
+  // view then chooses the camera for a hidden page, and must still turn it on once the page is back.
+  for (const how of ['showing the page again', 'a tap on Camera'] as const) {
+    test(`the battery answering while the page is hidden: ${how} turns the camera on`, async ({ page, context }) => {
+      const errors = await openAR(page, context, { battery: 'hold' });
+      await expect(page.locator('.ar-mode[aria-pressed="true"]')).toHaveCount(0);
+      await setHidden(page, true);
+      await page.evaluate(() => (window as any).__battery());
+      await expect(pressed(page, 'Camera')).toHaveAttribute('aria-pressed', 'true');
+      // Every camera request made so far has been answered while the page is hidden, and whatever a
+      // hidden page was given is let go: no live camera behind it.
+      await expect.poll(() => page.evaluate(() => (window as any).__gum === ((window as any).__gumDone ?? 0))).toBe(true);
+      expect(await trackStates(page)).not.toContain('live');
+      await expect(page.locator('.ar-video')).not.toHaveClass(/is-on/);
+      if (how === 'showing the page again') await setHidden(page, false);
+      else {
+        // Some web views do not tell the page it is shown again; the trekker then taps Camera.
+        await setHidden(page, false, false);
+        await pressed(page, 'Camera').click();
+      }
+      await expect(page.locator('.ar-video')).toHaveClass(/is-on/);
+      await expect.poll(() => trackStates(page)).toContain('live');
+      expect(await page.evaluate(() => (document.querySelector('.ar-video') as HTMLVideoElement).srcObject !== null)).toBe(true);
+      expect(errors).toEqual([]);
+    });
+  }
 
   test('closing while the camera request is pending stops the stream that arrives afterwards', async ({ page, context }) => {
     const errors = await openAR(page, context, { camera: 'hold' });
@@ -419,3 +454,4 @@ test.describe('AR signs on a 360 px phone', () => {
     });
   }
 });
+

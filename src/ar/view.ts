@@ -333,6 +333,9 @@ function open(trail: Trail, opts: OpenOptions = {}): ARHandle {
       setMode('compass', t('arNoCamera'));
       return;
     }
+    // A hidden page asks for no camera: the request may wait or fail until the page is back, and the
+    // page's return starts the camera anyway.
+    if (document.hidden) return;
     if (!stream && !camPending) {
       camPending = true;
       const gen = ++camGen;
@@ -343,11 +346,16 @@ function open(trail: Trail, opts: OpenOptions = {}): ARHandle {
         req = Promise.reject(err);
       }
       req.then((s) => {
-        if (gen !== camGen || closed || mode !== 'camera' || document.hidden) {
+        if (gen !== camGen) {
           stopTracks(s);
           return;
         }
+        // This was the request in flight: whatever happens to its stream, the next start asks again.
         camPending = false;
+        if (closed || mode !== 'camera' || document.hidden) {
+          stopTracks(s);
+          return;
+        }
         stream = s;
         video.srcObject = s;
         // Some web views refuse autoplay even for a muted inline video until play() is called.
