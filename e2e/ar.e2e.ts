@@ -455,3 +455,146 @@ test.describe('AR signs on a 360 px phone', () => {
   }
 });
 
+/** A box on the screen, in CSS pixels. */
+type Box = { left: number; top: number; right: number; bottom: number };
+
+test.describe('AR signs on a 360 × 760 phone: what is drawn where', () => {
+  test.use({ ...phone });
+
+  // With no position and no compass the status line is at its longest (two texts), and the caution
+  // waypoint near the start raises the banner: the most the compass screen ever has to hold.
+  const half = Math.ceil(LANGUAGES.length / 2);
+  for (const codes of [LANGUAGES.slice(0, half), LANGUAGES.slice(half)].map((l) => l.map((x) => x.code))) {
+    test(`${codes.join(', ')}: the compass list is never drawn under the status line, the banner or the bars, nor the edge arrows under the footer`, async ({ page, context }) => {
+      const problems: string[] = [];
+      for (const lang of codes) {
+        await page.goto('about:blank');
+        const errors = await openAR(page, context, { lang, at: null, battery: { level: 0.1, charging: false } });
+        await expect(page.locator('.ar-compass')).toBeVisible();
+        await expect(page.locator('.ar-list li')).toHaveCount(5);
+        await expect(page.locator('.ar-hazard')).toBeVisible();
+        await expect(page.locator('.ar-status')).toHaveText(`${STRINGS[lang].arWaiting} ${STRINGS[lang].arNoCompass}`);
+        await page.evaluate(() => document.fonts.ready.then(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)))));
+        // From the top of the list to its end: at every scroll position, the part of the panel that is
+        // drawn (the rows and the dial as clipped by the panel) meets nothing in front of it.
+        for (const at of ['top', 'end'] as const) {
+          const found = await page.evaluate((where) => {
+            const panel = document.querySelector('.ar-compass') as HTMLElement;
+            if (where === 'end') panel.scrollTop = panel.scrollHeight;
+            const clip = panel.getBoundingClientRect();
+            const cut = (r: DOMRect): Box | null => {
+              const b = { left: Math.max(r.left, clip.left), top: Math.max(r.top, clip.top), right: Math.min(r.right, clip.right), bottom: Math.min(r.bottom, clip.bottom) };
+              return b.right - b.left > 0.5 && b.bottom - b.top > 0.5 ? b : null;
+            };
+            const meets = (a: Box, b: Box) => a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5;
+            const front = [...document.querySelectorAll<HTMLElement>('.ar-status, .ar-hint, .ar-hazard, .ar-top, .ar-tape')]
+              .filter((el) => !el.closest('[hidden]') && getComputedStyle(el).display !== 'none');
+            const out: string[] = [];
+            const drawn = [...panel.querySelectorAll<Element>('.ar-list li, .ar-dial')];
+            for (const el of drawn) {
+              const seen = cut(el.getBoundingClientRect());
+              if (!seen) continue;
+              for (const f of front) {
+                if (meets(seen, f.getBoundingClientRect())) out.push(`${where}: ${el.getAttribute('class')} "${(el.textContent ?? '').trim().slice(0, 20)}" is under ${f.className}`);
+              }
+            }
+            // Scrolled to its end, the last row is whole and in view.
+            const last = panel.querySelector('.ar-list li:last-child')!.getBoundingClientRect();
+            if (where === 'end' && (last.top < clip.top - 0.5 || last.bottom > clip.bottom + 0.5)) out.push('the last row cannot be scrolled into view');
+            return out;
+          }, at);
+          problems.push(...found.map((f) => `${lang} ${f}`));
+        }
+        // Over the camera the footer holds the hint too; the edge arrows and the boards stay above it.
+        await page.locator('.ar-mode[data-mode="camera"]').click();
+        await expect(page.locator('.ar-hint')).toBeVisible();
+        await expect(page.locator('.ar-edge:not([hidden])').first()).toBeVisible();
+        await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
+        problems.push(...(await page.evaluate(() => {
+          const meets = (a: DOMRect, b: DOMRect) => a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5;
+          const foot = [...document.querySelectorAll<HTMLElement>('.ar-status, .ar-hint')].filter((el) => !el.hidden);
+          const out: string[] = [];
+          for (const el of document.querySelectorAll<HTMLElement>('.ar-edge:not([hidden]), .ar-board:not(.is-off) .ar-card')) {
+            for (const f of foot) if (meets(el.getBoundingClientRect(), f.getBoundingClientRect())) out.push(`camera: ${el.className} "${(el.textContent ?? '').trim().slice(0, 20)}" is under ${f.className}`);
+          }
+          return out;
+        })).map((f) => `${lang} ${f}`));
+        problems.push(...errors);
+        await page.keyboard.press('Escape');
+      }
+      expect(problems).toEqual([]);
+    });
+  }
+
+  /** A trail whose waypoints have a name that fits a board or a row and one that does not. */
+  const longNames = (): Trail => {
+    const tr = arTrail();
+    tr.waypoints[2].name = { en: 'Kurangani spring pool', ta: 'குரங்கணி ஊற்றுக் குளம்' };
+    tr.waypoints[3].name = { en: 'Kolukkumalai tea estate ridge viewpoint above the clouds', ta: 'கொழுக்குமலைத் தேயிலைத் தோட்ட முகட்டுக் காட்சிமுனை, மேகங்களுக்கு மேலே' };
+    return tr;
+  };
+
+  /**
+   * How much of each name is drawn: for every letter (spaces aside), whether it lies inside the box its
+   * element shows, so a name cut at its start or shortened to a few letters is seen as it is drawn.
+   */
+  const drawnNames = (page: Page, sel: string) => page.locator(sel).evaluateAll((els) => els.map((el) => {
+    const box = el.getBoundingClientRect();
+    const text = el.firstChild;
+    const letters: boolean[] = [];
+    const lines = new Set<number>();
+    if (text && text.nodeType === Node.TEXT_NODE) {
+      const range = document.createRange();
+      let i = 0;
+      for (const { segment } of new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text.textContent ?? '')) {
+        range.setStart(text, i);
+        range.setEnd(text, i + segment.length);
+        i += segment.length;
+        if (!segment.trim()) continue;
+        const r = [...range.getClientRects()].find((x) => x.width > 0);
+        const cx = r ? r.left + r.width / 2 : NaN;
+        const cy = r ? r.top + r.height / 2 : NaN;
+        const drawn = cx > box.left && cx < box.right && cy > box.top && cy < box.bottom;
+        letters.push(drawn);
+        if (drawn) lines.add(Math.round(cy / 6));
+      }
+    }
+    return {
+      name: el.textContent ?? '', first: letters[0] === true, shown: letters.filter(Boolean).length, all: letters.length,
+      // a letter left out before one that is drawn: the name is cut somewhere else than at its end
+      prefix: letters.every((d, i) => d || !letters.slice(i).some(Boolean)), lines: lines.size,
+    };
+  }));
+
+  for (const lang of ['en', 'ta', 'ur']) {
+    test(`${lang}: a waypoint's name is drawn whole where it fits and cut only at its end`, async ({ page, context }) => {
+      const errors = await openAR(page, context, { lang }, longNames());
+      await orient(page, 360 - 63);
+      const wanted = (lang === 'ta' ? longNames().waypoints.map((w) => w.name?.ta) : longNames().waypoints.map((w) => w.name?.en)).slice(2, 4) as string[];
+      const boards = page.locator('.ar-board:not(.is-off) .ar-name');
+      await expect(boards.filter({ hasText: wanted[1] })).toHaveCount(1);
+      await page.evaluate(() => document.fonts.ready.then(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(ok, 80))))));
+      const check = async (where: string, sel: string) => {
+        const names = await drawnNames(page, sel);
+        const fits = names.find((n) => n.name === wanted[0]);
+        const long = names.find((n) => n.name === wanted[1]);
+        expect(fits, `${where}: ${wanted[0]}`).toBeDefined();
+        expect(long, `${where}: ${wanted[1]}`).toBeDefined();
+        // The shorter name is drawn whole; the long one from its first letter on, over two lines at
+        // least, and cut only after its last drawn letter.
+        expect(fits!.shown, `${where}: ${wanted[0]} drawn letters`).toBe(fits!.all);
+        expect(long!.first, `${where}: the first letter of ${wanted[1]} is drawn`).toBe(true);
+        expect(long!.prefix, `${where}: ${wanted[1]} is cut only at its end`).toBe(true);
+        expect(long!.lines, `${where}: lines of ${wanted[1]}`).toBeGreaterThanOrEqual(2);
+      };
+      await check('board', '.ar-board:not(.is-off) .ar-name');
+      // A board stays within its 230 px (as laid out, before its scale) however long the name.
+      const widths = await page.locator('.ar-board:not(.is-off) .ar-card').evaluateAll((els) => els.map((el) => (el as HTMLElement).offsetWidth));
+      expect(Math.max(...widths)).toBeLessThanOrEqual(230);
+      await page.locator('.ar-mode[data-mode="compass"]').click();
+      await expect(page.locator('.ar-list li')).toHaveCount(5);
+      await check('compass list', '.ar-list .ar-name');
+      expect(errors).toEqual([]);
+    });
+  }
+});

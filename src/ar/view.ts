@@ -93,6 +93,9 @@ export function signColour(s: Pick<Sign, 'type' | 'alert'>): string {
   return isWaypointType(s.type) ? `sc-${s.type}` : 'sc-other';
 }
 
+/** A board's sub line may wrap between its parts, never inside one: "585 m" or "↑ 24 m" stay together. */
+const wrapBetweenParts = (sub: string) => sub.split(' · ').map((p) => p.replace(/ /g, '\u00a0')).join(' · ');
+
 const SVG_NS = 'http://www.w3.org/2000/svg';
 const sprite = (name: string) => `icons.svg#i-${name}`;
 
@@ -127,10 +130,10 @@ function overlayMarkup(): string {
   <div class="ar-stage">
     <div class="ar-horizon" aria-hidden="true"></div>
     <div class="ar-boards"></div>
-    <div class="ar-edge ar-edge-l" hidden>${icon('chevron-left')}<span class="ar-edge-t"><b></b><span></span></span></div>
-    <div class="ar-edge ar-edge-r" hidden><span class="ar-edge-t"><b></b><span></span></span>${icon('chevron-right')}</div>
+    <div class="ar-edge ar-edge-l" hidden>${icon('chevron-left')}<span class="ar-edge-t"><b dir="auto"></b><span></span></span></div>
+    <div class="ar-edge ar-edge-r" hidden><span class="ar-edge-t"><b dir="auto"></b><span></span></span>${icon('chevron-right')}</div>
   </div>
-  <div class="ar-compass" hidden>
+  <div class="ar-compass" role="region" aria-label="${esc(t('arCompass'))}" tabindex="0" hidden>
     ${dialMarkup()}
     <ol class="ar-list"></ol>
   </div>
@@ -238,6 +241,7 @@ function open(trail: Trail, opts: OpenOptions = {}): ARHandle {
   const hazardEl = q('.ar-hazard');
   const topBar = q('.ar-top');
   const statusEl = q('.ar-status');
+  const footEl = q('.ar-foot');
   const hintEl = q('.ar-hint');
   const edgeOf = (sel: string): Edge => {
     const el = q(sel);
@@ -268,6 +272,10 @@ function open(trail: Trail, opts: OpenOptions = {}): ARHandle {
         if (hh) root.style.setProperty('--ar-hazard', `${Math.ceil(hh)}px`);
       } else if (e.target === topBar) {
         root.style.setProperty('--ar-top', `${Math.ceil(box ? box.blockSize : e.contentRect.height)}px`);
+      } else if (e.target === footEl) {
+        // The compass panel ends and the edge arrows stand above the footer, however many lines the
+        // status and the hint take in the reader's language.
+        root.style.setProperty('--ar-foot', `${Math.ceil(box ? box.blockSize : e.contentRect.height)}px`);
       } else if (e.target === root) {
         W = w || W;
         H = (box ? box.blockSize : e.contentRect.height) || H;
@@ -475,7 +483,7 @@ function open(trail: Trail, opts: OpenOptions = {}): ARHandle {
     const el = document.createElement('div');
     el.className = `ar-board${s.key === 'ahead' ? ' is-trail' : s.key === 'back' ? ' is-alert' : ''}`;
     el.innerHTML = `<div class="ar-card"><span class="ar-badge ${signColour(s)}">${icon(signIcon(s), 'ic-sm')}</span>`
-      + '<span class="ar-txt"><b class="ar-name"></b><span class="ar-sub"></span></span></div><span class="ar-pole"></span>';
+      + '<span class="ar-txt"><b class="ar-name" dir="auto"></b><span class="ar-sub"></span></span></div><span class="ar-pole"></span>';
     boardsEl.append(el);
     b = { el, name: el.querySelector('.ar-name') as HTMLElement, sub: el.querySelector('.ar-sub') as HTMLElement, nameText: '', subText: '', width: 0, shown: true };
     (el as HTMLElement & { arBoard?: Board }).arBoard = b;
@@ -527,7 +535,7 @@ function open(trail: Trail, opts: OpenOptions = {}): ARHandle {
       const sub = subLine(s, mine);
       if (b.subText !== sub) {
         b.subText = sub;
-        b.sub.textContent = sub;
+        b.sub.textContent = wrapBetweenParts(sub);
       }
       b.el.style.transform = `translate3d(${p.x.toFixed(1)}px,${p.y.toFixed(1)}px,0) scale(${p.scale.toFixed(3)}) translate(-50%,-100%)`;
       b.el.style.zIndex = String(p.z);
@@ -588,7 +596,7 @@ function open(trail: Trail, opts: OpenOptions = {}): ARHandle {
     li.className = `ar-row${s.alert ? ' is-alert' : ''}`;
     li.innerHTML = `<span class="ar-num"></span><span class="ar-arrow">${icon('arrow-up', 'ic-sm')}</span>`
       + `<span class="ar-badge ${signColour(s)}">${icon(signIcon(s), 'ic-sm')}</span>`
-      + '<b class="ar-name"></b><span class="ar-dist"></span>';
+      + '<b class="ar-name" dir="auto"></b><span class="ar-dist"></span>';
     r = {
       li, num: li.querySelector('.ar-num') as HTMLElement, arrow: li.querySelector('.ar-arrow') as HTMLElement,
       name: li.querySelector('.ar-name') as HTMLElement, dist: li.querySelector('.ar-dist') as HTMLElement,
@@ -661,7 +669,7 @@ function open(trail: Trail, opts: OpenOptions = {}): ARHandle {
       hazardText = text;
       if (h) {
         hazardEl.innerHTML = `<span class="ar-badge ${signColour(h)}">${icon(signIcon(h), 'ic-sm')}</span>`
-          + `<span class="ar-txt"><b>${esc(h.name)}</b><span>${esc(t('arAhead'))} · ${esc(fmtD(h.d))}</span></span>`;
+          + `<span class="ar-txt"><b dir="auto">${esc(h.name)}</b><span>${esc(t('arAhead'))} · ${esc(fmtD(h.d))}</span></span>`;
       }
       hazardEl.hidden = !h;
       // The dial moves down while the banner is shown, so the banner never covers its top.
@@ -754,6 +762,7 @@ function open(trail: Trail, opts: OpenOptions = {}): ARHandle {
   }
   sizes?.observe(root);
   sizes?.observe(topBar, { box: 'border-box' });
+  sizes?.observe(footEl, { box: 'border-box' });
   sizes?.observe(hazardEl, { box: 'border-box' });
   const rect = root.getBoundingClientRect();
   W = rect.width || W;
