@@ -1,6 +1,9 @@
 // Overdue alerts end to end on both drivers: the service's clock is set by each test, a local HTTP server
 // plays the SMS gateway and smtp-server the office's mail server.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type ServiceOptions } from '../app.ts';
 import { addUser } from '../accounts.ts';
@@ -205,25 +208,39 @@ for (const driver of DRIVERS) {
       expect(stage(await alertOf('b1', cookie), 'contact')).toMatchObject({ state: 'sent', attempts: 2, lastError: null });
     });
 
-    it('a service that was down at the due time sends both stages once when it comes back', async () => {
-      const first = await start();
-      await post([checkin('r1'), position('r1', T0 + 30 * MIN)]);
-      clock = DUE - 5 * MIN;
-      await first.alerts.sweep();
-      await first.close();
-      apps.splice(apps.indexOf(first), 1);
-      expect(mailbox.messages).toHaveLength(0);
+    it('a service that was down at the due time sends both stages once when it comes back, by its own watcher', { timeout: 30_000 }, async () => {
+      // A database of its own that outlives the process: a PGlite folder, or the PostgreSQL database.
+      const dir = mkdtempSync(join(tmpdir(), 'orvela-alerts-'));
+      const reopen = () => (url ? openDb({ databaseUrl: url }) : openDb({ dataDir: dir }));
+      let own = await reopen();
+      try {
+        await own.exec('TRUNCATE events, treks, accounts, sessions, alerts, alert_stages, sms_log');
+        const first = await buildApp({ db: own, rateLimits: false, now: () => clock, alerts: settings() });
+        await post([checkin('r1'), position('r1', T0 + 30 * MIN)], undefined, first);
+        clock = DUE - 5 * MIN;
+        await first.alerts.sweep();
+        await first.close();
+        await own.close();
+        expect(mailbox.messages).toHaveLength(0);
 
-      // Back two hours later, on the same database.
-      clock = DUE + 120 * MIN;
-      const again = await start();
-      const cookie = await cookieFor();
-      await again.alerts.sweep();
-      await again.alerts.sweep();
-      expect(mailbox.messages).toHaveLength(1);
-      expect(gateway.posts.map((p) => p.ref)).toEqual(['r1:contact']);
-      const alert = await alertOf('r1', cookie);
-      expect(alert.stages.map((s: any) => s.state)).toEqual(['sent', 'sent']);
+        // Back two hours later: the watcher's first look at start-up sends what fell due meanwhile.
+        clock = DUE + 120 * MIN;
+        own = await reopen();
+        const again = await buildApp({ db: own, rateLimits: false, now: () => clock, alerts: settings({ watchEveryMs: 60_000 }) });
+        apps.push(again);
+        await again.ready();
+        await expect.poll(() => gateway.posts.length, { timeout: 10_000 }).toBe(1);
+        expect(gateway.posts[0].ref).toBe('r1:contact');
+        expect(mailbox.messages).toHaveLength(1);
+        await again.alerts.sweep();
+        expect(gateway.posts).toHaveLength(1);
+        const [{ states }] = await own.query<{ states: string }>(`SELECT string_agg(stage || ':' || state, ',' ORDER BY stage) AS states FROM alert_stages WHERE trek_id = 'r1'`);
+        expect(states).toBe('contact:sent,office:sent');
+      } finally {
+        for (const a of apps.splice(0)) await a.close();
+        await own.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
     });
 
     it('a send claimed by an instance that died is taken over once its lease runs out', async () => {
