@@ -159,6 +159,15 @@ for (const driver of DRIVERS) {
         'Orvela: Asha (group of 3) has not checked out of Longwood Shola; due back 11:30. No position received. Trail office: +91 423 244 4000']]);
     });
 
+    it('a position made up by the phone\'s demo walk is never given as where the group is', async () => {
+      await start();
+      await post([checkin('demo1'), { ...position('demo1', T0 + 150 * MIN), data: { lon: 76.87, lat: 11.42, along: 2400, off: 3, demo: true } }]);
+      await at(DUE + 60 * MIN);
+      expect(gateway.posts.map((p) => p.template)).toEqual(['orvela_contact_alert_nopos_en']);
+      expect(gateway.posts[0].text).not.toMatch(/2\.4 km/);
+      expect(mailText(mailbox.messages[0].raw)).toMatch(/Asha, group of 3, Longwood Shola: due back 11:30 IST, no real position \(only the app's demo walk\)/);
+    });
+
     const gatewayCases: [string, unknown[], string[], RegExp | null][] = [
       ['times out, then accepts', ['hang', { status: 200 }], ['retrying', 'sent'], /did not answer within/],
       ['answers 503, then 200', [{ status: 503, body: { error: 'busy' } }, { status: 200 }], ['retrying', 'sent'], /503: busy/],

@@ -259,7 +259,8 @@ export function openAlerts(deps: AlertDeps, settings: AlertSettings): AlertServi
       phone,
     };
     if (c.stage === 'contact_out') return { key: 'contact_out', values: { ...values, out: istTime(iso(c.checkout_at) ?? new Date(now()).toISOString()) } };
-    if (seen && typeof seen.along === 'number' && c.last_seen_at) {
+    // A place the demo walk made up would send a worried contact to the wrong spot: it is no position.
+    if (seen && !seen.demo && typeof seen.along === 'number' && c.last_seen_at) {
       return { key: 'contact_alert', values: { ...values, km: (seen.along / 1000).toFixed(1), seen: istTime(iso(c.last_seen_at) as string) } };
     }
     return { key: 'contact_alert_nopos', values };
@@ -322,9 +323,9 @@ export function openAlerts(deps: AlertDeps, settings: AlertSettings): AlertServi
     const lines = list.map((c) => {
       const trek = json<Record<string, any>>(c.trek) ?? {};
       const seen = c.last_seen ? json<PositionReport>(c.last_seen) : null;
-      const where = seen && c.last_seen_at
-        ? `last seen ${(seen.along / 1000).toFixed(2)} km along at ${istTime(iso(c.last_seen_at) as string)}`
-        : 'no position received';
+      const where = seen?.demo ? "no real position (only the app's demo walk)"
+        : seen && c.last_seen_at ? `last seen ${(seen.along / 1000).toFixed(2)} km along at ${istTime(iso(c.last_seen_at) as string)}`
+          : 'no position received';
       const contact = `${trek.contact ?? 'no contact'}${c.contact_sms ? '' : ' (cannot take an SMS: phone them)'}`;
       return `- ${trek.name}, group of ${trek.group ?? 1}, ${trek.trailName ?? trek.trailId}: due back ${istTime(String(trek.expectedBack))} IST, ${where}; contact ${contact}`;
     });
