@@ -455,6 +455,25 @@ test.describe('the on-trail view hears of the world around it', () => {
 test.describe('pass and on-trail view on a phone', () => {
   test.use({ viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true });
 
+  test('the own dot is brought to where nothing covers it: not under the sheet, nor under the map buttons', async ({ page, context }) => {
+    const tr = createTrail();
+    await serveCatalogue(page, createCatalogue([tr]));
+    await seedTrek(page, trekFor(tr));
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ longitude: tr.route[20][0], latitude: tr.route[20][1], accuracy: 5 });
+    await page.goto(`./#/trek/${tr.id}`);
+    await waitForMap(page);
+    await expectMapOnScreen(page, page.locator('#trekMap'), { width: 360, height: 640, top: 0 });
+    await expect(page.locator('.me-dot')).toBeVisible();
+    const covered = () => page.evaluate(() => {
+      const dot = document.querySelector('.me-dot')!.getBoundingClientRect();
+      const over = (r: DOMRect) => dot.left < r.right && dot.right > r.left && dot.top < r.bottom && dot.bottom > r.top;
+      return [...document.querySelectorAll('.tk-mb, .tk-sheet, .tk-top > :not([hidden])')]
+        .filter((el) => over(el.getBoundingClientRect())).map((el) => el.id || el.className);
+    });
+    await expect.poll(covered).toEqual([]);
+  });
+
   test('fit 360 px in every language, and pass the accessibility rules in en, ta and ur', async ({ page }) => {
     test.setTimeout(120_000);
     const tr = createLongTrail();

@@ -300,8 +300,12 @@ export function renderTrek(id: string): void {
     : null;
   sizes?.observe(sheet);
 
-  // The framing margins, with the foot raised to the sheet when the sheet is taller than planned for.
-  const framing = () => ({ ...TREK_PADDING, bottom: Math.max(TREK_PADDING.bottom, sheet.offsetHeight + 20) });
+  // What covers the map's foot: the sheet and, over it, the row of map buttons, which on a narrow phone
+  // spans nearly the whole width (a dot under "2D" is as lost as one under the sheet).
+  const mapBtns = $('.tk-mapbtns');
+  const coveredFoot = (): number => Math.max(sheet.offsetHeight, trekEl.clientHeight - mapBtns.offsetTop);
+  // The framing margins, with the foot raised above what covers it when that is taller than planned for.
+  const framing = () => ({ ...TREK_PADDING, bottom: Math.max(TREK_PADDING.bottom, coveredFoot() + 20) });
 
   const pillEl = $('#tkPill');
   const offEl = $('#tkOff');
@@ -326,7 +330,7 @@ export function renderTrek(id: string): void {
       // The sheet covers the foot of the map: a dot under it is as lost as one off the screen.
       const box = map.getContainer();
       const pt = map.project([lon, lat]);
-      const seen = pt.x >= 0 && pt.x <= box.clientWidth && pt.y >= 0 && pt.y <= box.clientHeight - sheet.offsetHeight;
+      const seen = pt.x >= 0 && pt.x <= box.clientWidth && pt.y >= 0 && pt.y <= box.clientHeight - coveredFoot();
       if (!seen) map.easeTo({ center: [lon, lat], duration: FOLLOW_MS, padding: framing() });
     } catch {
       // A map torn down by the renderer (lost WebGL context) must not stop the figures.
