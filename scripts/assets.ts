@@ -24,6 +24,8 @@ export const ICONS = [
   'arrow-up', 'chevron-left', 'chevron-right',
   // offline packs
   'refresh-cw',
+  // the office's overdue alarm
+  'bell', 'volume-2', 'volume-x', 'phone', 'send', 'hand',
 ];
 
 /** Script faces: asset name to the package file it comes from. */

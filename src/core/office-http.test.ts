@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Net, Store, type KeyValueBackend } from './store';
 import {
-  BATCH_EVENTS, OFFICE_MODE_KEY, batches, detectMode, httpTransport, linkOffice, postOutbox, refreshPublished, unlinkOffice, type Fetcher,
+  ACTION_UNANSWERED, BATCH_EVENTS, OFFICE_MODE_KEY, batches, cleanAlerts, detectMode, httpOffice, httpTransport, linkOffice, postOutbox,
+  refreshPublished, unlinkOffice, type Fetcher,
 } from './office-http';
 import type { OutboxEvent } from '../types';
 import { linkOfficeLater } from './office-link';
@@ -185,5 +186,74 @@ describe('linking the office after the first screen', () => {
     await expect.poll(() => linked).not.toBeNull();
     expect(await linked).toBe('http');
     expect(asked[0]).toMatch(/api\/health$/);
+  });
+});
+
+describe('the office page\'s alerts from the service', () => {
+  const alert = (over: Record<string, unknown> = {}) => ({
+    trekId: 't1', trailId: 'longwood', trailName: 'Longwood Shola', name: 'Anu', group: 3, contact: '98400 12345', lang: 'en',
+    expectedBack: '2026-12-23T08:00:00.000Z', overdueAt: '2026-12-23T08:00:10.000Z', lastSeen: null, lastSeenAt: null,
+    state: 'open', acknowledgedBy: null, acknowledgedAt: null, resolvedBy: null, resolvedAt: null, resolution: null,
+    held: false, heldBy: null, contactSms: true, stages: [], ...over,
+  });
+
+  it('leaves out what is not an alert and counts channels it does not state as not set up', () => {
+    const answer = cleanAlerts({ alerts: [alert(), null, { trekId: 't2', state: 'gone' }, alert({ trekId: 't3', stages: 'x' })], channels: { sms: 'yes' } });
+    expect(answer.alerts.map((a) => a.trekId)).toEqual(['t1', 't3']);
+    expect(answer.alerts[1].stages).toEqual([]);
+    expect(answer.channels).toEqual({ sms: false, email: false, officePhone: null, contactAfterMin: 60 });
+    expect(cleanAlerts('<html>').alerts).toEqual([]);
+  });
+
+  it.each([
+    ['the alert as the service holds it', () => json(200, alert({ state: 'acknowledged', acknowledgedBy: 'ranger' })), { ok: true, alert: expect.objectContaining({ acknowledgedBy: 'ranger' }) }],
+    ['the service\'s reason for a refusal', () => json(400, { error: 'note is required when the reason is other' }), { ok: false, message: 'note is required when the reason is other' }],
+    ['an unknown trek', () => json(404, { error: 'No alert for this trek.' }), { ok: false, message: 'No alert for this trek.' }],
+    ['a service that broke', () => json(503, { error: 'down' }), { ok: false, message: ACTION_UNANSWERED }],
+    ['no answer at all', () => { throw new TypeError('Failed to fetch'); }, { ok: false, message: ACTION_UNANSWERED }],
+  ] as [string, () => Response, unknown][])('an answer to an alert gives %s', async (_name, answer, want) => {
+    const calls: [string, RequestInit | undefined][] = [];
+    const office = httpOffice(async (url, init) => {
+      calls.push([url, init]);
+      return answer();
+    });
+    expect(await office.alertAction!('t 1', 'resolve', { reason: 'other', note: '' })).toEqual(want);
+    expect(calls[0][0]).toBe('api/office/alerts/t%201/resolve');
+    expect(calls[0][1]).toMatchObject({ method: 'POST', body: '{"reason":"other","note":""}' });
+  });
+
+  it('sends no body where the action takes none', async () => {
+    let init: RequestInit | undefined;
+    const office = httpOffice(async (_url, i) => {
+      init = i;
+      return json(200, alert());
+    });
+    await office.alertAction!('t1', 'acknowledge');
+    expect(init?.body).toBeUndefined();
+    expect(init?.headers).toEqual({});
+  });
+
+  it('tells the page of an alert change from the live feed, and asks afresh when the stream opens again', () => {
+    const sources: { listeners: Record<string, (e: { data: string }) => void> }[] = [];
+    class FakeSource {
+      static CLOSED = 2;
+      readyState = 1;
+      listeners: Record<string, (e: { data: string }) => void> = {};
+      constructor() {
+        sources.push(this);
+      }
+      addEventListener(name: string, fn: (e: { data: string }) => void) {
+        this.listeners[name] = fn;
+      }
+      close() {}
+    }
+    vi.stubGlobal('EventSource', FakeSource);
+    const heard: string[] = [];
+    const stop = httpOffice(async () => json(200, {})).subscribe((k) => heard.push(k));
+    sources[0].listeners.change({ data: '{"kinds":["alerts","treks"]}' });
+    sources[0].listeners.change({ data: '{"kinds":["status"]}' });
+    sources[0].listeners.ready({ data: '{}' });
+    expect(heard).toEqual(['alerts', 'server', 'statusOverrides', 'alerts']);
+    stop();
   });
 });

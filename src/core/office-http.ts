@@ -2,9 +2,11 @@
 // start by asking the origin whether it answers the API; the answer is remembered, so a page opened
 // with no signal (from the shell worker's copy) keeps talking to the service it was served by instead
 // of falling back to the in-browser office and merging its events there.
-import type { OutboxEvent, RouteVersion, ServerDocument, StatusOverride, Track } from '../types';
+import type { Alert, Channels, OutboxEvent, RouteVersion, ServerDocument, StatusOverride, Track } from '../types';
 import { isObject } from './guards';
-import { Office, cleanDocument, cleanOverrides, type OfficeBackend, type OfficeKey } from './office';
+import {
+  Office, cleanDocument, cleanOverrides, type ActionAnswer, type AlertsAnswer, type OfficeBackend, type OfficeKey,
+} from './office';
 import { OFFICE_KNOWN_EVENT, OFFICE_MODE_KEY, rememberedMode } from './office-link';
 import { HOLD_TRANSPORT, Net, Store, type Transport } from './store';
 
@@ -195,6 +197,35 @@ export async function refreshPublished(fetcher: Fetcher = defaultFetch): Promise
 
 // ---- the office page's side ----
 
+const ALERT_STATES = new Set(['open', 'acknowledged', 'resolved', 'extended']);
+
+/** An alert as the service sent it, or null when it lacks what the page needs to show it. */
+function cleanAlert(raw: unknown): Alert | null {
+  if (!isObject(raw) || typeof raw.trekId !== 'string' || raw.trekId === '' || !ALERT_STATES.has(raw.state as string)) return null;
+  const a = raw as unknown as Alert;
+  return { ...a, stages: Array.isArray(a.stages) ? a.stages.filter(isObject) : [] };
+}
+
+/**
+ * The alerts answer, cleaned: entries that are not alerts are left out, and channels the answer does not
+ * state count as not set up, so the page never claims a contact will be told when it cannot know.
+ */
+export function cleanAlerts(raw: unknown): AlertsAnswer {
+  const body = isObject(raw) ? raw : {};
+  const list = Array.isArray(body.alerts) ? body.alerts : [];
+  const ch = isObject(body.channels) ? body.channels : {};
+  const channels: Channels = {
+    sms: ch.sms === true,
+    email: ch.email === true,
+    officePhone: typeof ch.officePhone === 'string' && ch.officePhone !== '' ? ch.officePhone : null,
+    contactAfterMin: typeof ch.contactAfterMin === 'number' && Number.isFinite(ch.contactAfterMin) ? ch.contactAfterMin : 60,
+  };
+  return { alerts: list.map(cleanAlert).filter((a): a is Alert => a !== null), channels };
+}
+
+/** Said when an answer to an alert got no reply: it may or may not have reached the service. */
+export const ACTION_UNANSWERED = 'The trail office service did not answer, so this may not have been done. The alert shows what the service holds once it answers again.';
+
 class SignedOut extends Error {}
 
 /** The trail office service behind the Office seam, for the office page. */
@@ -281,6 +312,33 @@ export function httpOffice(fetcher: Fetcher = defaultFetch): OfficeBackend {
     putTrack(track: Track) {
       return send('PUT', `api/office/recordings/${path(track.id)}`, track);
     },
+    async alerts() {
+      return cleanAlerts(await getJson('api/office/alerts'));
+    },
+    async alertAction(trekId, action, body): Promise<ActionAnswer> {
+      let res: Response;
+      try {
+        res = await call(`api/office/alerts/${path(trekId)}/${action}`, {
+          method: 'POST',
+          headers: body === undefined ? {} : { 'content-type': 'application/json' },
+          body: body === undefined ? undefined : JSON.stringify(body),
+        });
+      } catch {
+        return { ok: false, message: ACTION_UNANSWERED };
+      }
+      let answer: unknown = null;
+      try {
+        answer = JSON.parse(await res.text());
+      } catch {
+        // an answer without a body
+      }
+      if (!res.ok) {
+        const error = isObject(answer) && typeof answer.error === 'string' ? answer.error : `The trail office answered ${res.status}.`;
+        return { ok: false, message: error };
+      }
+      const alert = cleanAlert(answer);
+      return alert ? { ok: true, alert } : { ok: false, message: ACTION_UNANSWERED };
+    },
     subscribe(onChange) {
       if (typeof EventSource !== 'function') return () => {};
       let source: EventSource | null = null;
@@ -294,13 +352,18 @@ export function httpOffice(fetcher: Fetcher = defaultFetch): OfficeBackend {
           try {
             kinds = JSON.parse((e as MessageEvent).data).kinds ?? [];
           } catch {
-            kinds = ['treks', 'tracks', 'routes', 'status'];
+            kinds = ['treks', 'tracks', 'routes', 'status', 'alerts'];
           }
           const keys = new Set<OfficeKey>();
-          for (const k of kinds) keys.add(k === 'status' ? 'statusOverrides' : 'server');
+          for (const k of kinds) keys.add(k === 'status' ? 'statusOverrides' : k === 'alerts' ? 'alerts' : 'server');
           for (const k of keys) onChange(k);
         });
-        source.addEventListener('ready', () => note(true));
+        // A stream opened again may have missed changes while it was down: the alerts are asked for
+        // afresh rather than waiting for the next poll.
+        source.addEventListener('ready', () => {
+          note(true);
+          onChange('alerts');
+        });
         source.addEventListener('error', () => {
           // The browser retries by itself after a dropped stream; a refused one (no session, a 5xx) is
           // closed for good, so open it again later. The page's poll covers the time in between.

@@ -4,12 +4,12 @@
 // a real service can be put behind the same operations with Office.use(). Every operation answers with
 // a Promise, even where the local store could answer at once, so that callers are already written for a
 // network in between.
-import type { RouteVersion, ServerDocument, ServerTrek, StatusOverride, Track } from '../types';
+import type { Alert, Channels, RouteVersion, ServerDocument, ServerTrek, StatusOverride, Track } from '../types';
 import { dict, isObject } from './guards';
 import { Store, withLock } from './store';
 
-/** The stored keys the office reports changes of. */
-export type OfficeKey = 'server' | 'statusOverrides';
+/** The parts the office reports changes of: the stored keys, and the service's overdue alerts. */
+export type OfficeKey = 'server' | 'statusOverrides' | 'alerts';
 
 /** A change made somewhere else (another tab, later the service): which part changed. */
 export type OfficeListener = (key: OfficeKey) => void;
@@ -36,7 +36,24 @@ export interface OfficeBackend {
    * writer redraws itself). Returns the action that stops listening.
    */
   subscribe(onChange: OfficeListener): () => void;
+  /**
+   * The service's overdue alerts: every one not resolved and those resolved lately, newest due first,
+   * with the channels it can send through. Absent where no service is behind the page: no one else
+   * is told, and the page works out who is overdue from its own board.
+   */
+  alerts?(): Promise<AlertsAnswer>;
+  /** One of the office's answers to an alert; the alert as the service now holds it, or why not. */
+  alertAction?(trekId: string, action: AlertAction, body?: unknown): Promise<ActionAnswer>;
 }
+
+export interface AlertsAnswer {
+  alerts: Alert[];
+  channels: Channels;
+}
+
+export type AlertAction = 'acknowledge' | 'resolve' | 'extend' | 'hold' | 'send-contact';
+
+export type ActionAnswer = { ok: true; alert: Alert } | { ok: false; message: string };
 
 /** Keeps only the entries that are records, in a map without prototype (see dict). */
 const records = <T>(value: unknown): Record<string, T> => dict<T>(value);
@@ -147,4 +164,12 @@ export const Office = {
   removeRouteVersion: (trailId: string): Promise<boolean> => current.removeRouteVersion(trailId),
   putTrack: (track: Track): Promise<boolean> => current.putTrack(track),
   subscribe: (onChange: OfficeListener): (() => void) => current.subscribe(onChange),
+  /** Whether a service keeps the alerts (and tells the contact); without one the page alarms alone. */
+  get hasAlerts(): boolean {
+    return typeof current.alerts === 'function';
+  },
+  alerts: (): Promise<AlertsAnswer> => (current.alerts ? current.alerts() : Promise.reject(new Error('no trail office service'))),
+  alertAction: (trekId: string, action: AlertAction, body?: unknown): Promise<ActionAnswer> => (current.alertAction
+    ? current.alertAction(trekId, action, body)
+    : Promise.resolve({ ok: false, message: 'No trail office service is connected.' })),
 };

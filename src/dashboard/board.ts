@@ -3,6 +3,7 @@ import { Office } from '../core/office';
 import { finite, isObject } from '../core/guards';
 import type { ServerDocument, ServerTrek } from '../types';
 import { esc, km2, pill, time } from './ui';
+import { stagesHtml } from './stages';
 import './board.css';
 
 /** Metres off the route from which a last position is marked; the trekker app's off-route alert uses the same. */
@@ -60,10 +61,17 @@ export function board(doc: ServerDocument | null | undefined, now: number): Boar
   };
 }
 
-function statusCell(r: BoardRow): string {
+function statusPill(r: BoardRow): string {
   if (r.status === 'checked-out') return pill('open', 'Checked out', 'check');
+  // The office closed the trek's alert while it was still out (reached by phone, a search started).
+  if (r.status === 'resolved') return pill('open', 'Resolved', 'check');
   if (r.overdue) return pill('closed', 'Overdue', 'triangle-alert');
   return pill('caution', 'On trail', 'footprints');
+}
+
+/** The status, and under it what the service sent about the trek and when. */
+function statusCell(r: BoardRow): string {
+  return statusPill(r) + (isObject(r.alert) && Array.isArray(r.alert.stages) ? stagesHtml(r.alert.stages.filter(isObject)) : '');
 }
 
 function positionCell(r: BoardRow): string {

@@ -13,6 +13,7 @@ import { bindStatus, renderStatus, setStatusTrails } from './status';
 import { bindGpxImport, setImportTrails } from './gpx-import';
 import { linkOffice, useHttpOffice } from '../core/office-http';
 import { signedIn } from './signin';
+import { refreshAlerts, startAlerts } from './alerts';
 
 /** How often the board is drawn again without being told of a change. */
 export const BOARD_MS = 5000;
@@ -39,17 +40,30 @@ function start(): void {
     // Without the catalogue the status and review panels stay empty; the board works.
   });
   void renderTreks();
-  setInterval(() => void renderTreks(), BOARD_MS);
+  startAlerts();
+  // The poll also catches an overdue time passing in the in-browser office, and an alert whose feed
+  // event was lost while the stream was down.
+  setInterval(() => {
+    void renderTreks();
+    void refreshAlerts();
+  }, BOARD_MS);
   // This page pushes this browser's own outbox when the device comes online; that write raises no
   // storage event here, so look at the document again.
   window.addEventListener('netchange', () => {
     void renderTreks();
     void onServerChange();
+    void refreshAlerts();
   });
   Office.subscribe((key) => {
     if (key === 'server') {
       void renderTreks();
       void onServerChange();
+      // In the in-browser office a check-out or a new back-by time ends an alert.
+      void refreshAlerts();
+    } else if (key === 'alerts') {
+      // The board entry shows the stages of the trek's alert.
+      void refreshAlerts();
+      void renderTreks();
     } else {
       // Another office tab changed a status.
       void renderStatus();
@@ -69,6 +83,7 @@ function startOnce(): void {
   void renderTreks();
   void renderStatus();
   void renderReviews();
+  startAlerts();
 }
 
 // The trail office service when the page's origin answers as one (then with a sign-in), otherwise the
