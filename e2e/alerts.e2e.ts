@@ -3,7 +3,13 @@ import type { BrowserContext, Page, Route } from '@playwright/test';
 import { test, expect, watchCsp } from './fixtures';
 import { fitProblems, phone, smallTargets } from './fit';
 import { DEFAULT_TRAILS, createCatalogue, serveCatalogue } from './catalogue-fixture';
+import type { FastifyInstance } from 'fastify';
 import type { Alert, AlertStage, Channels, OutboxEvent } from '../src/types';
+import { STRINGS } from '../src/i18n/tables';
+import { buildApp } from '../server/app';
+import { addUser } from '../server/accounts';
+import { openDb, type Db } from '../server/db/index';
+import { startGateway, type Gateway } from '../server/alerts/test-channels';
 
 // The office page's overdue alarm: a banner that stays until acknowledged, a repeating tone, a system
 // notification and a count in the tab's title. The tone and the notifications are counted in the page:
@@ -389,4 +395,126 @@ test.describe('the alarm as it looks', () => {
       await context.close();
     });
   }
+});
+
+test.describe('with the trail office service', () => {
+  // The service on a free port over the build the other tests use, with an in-memory database, a local
+  // SMS gateway, and a clock the test moves: real time plus `ahead`.
+  let db: Db;
+  let service: FastifyInstance;
+  let gateway: Gateway;
+  let url = '';
+  let ahead = 0;
+
+  test.beforeAll(async () => {
+    db = await openDb({});
+    await addUser(db, 'ranger', 'forest check post 7');
+    gateway = await startGateway();
+    gateway.answers.push({ status: 200, body: { status: 'delivered' } });
+    service = await buildApp({
+      db, staticDir: process.env.ORVELA_DIST, rateLimits: false, now: () => Date.now() + ahead,
+      connectOrigins: [new URL(process.env.FIXTURE_URL ?? 'http://127.0.0.1').origin],
+      alerts: { smsGatewayUrl: gateway.url, smsGatewayToken: 'test-token', officePhone: '0423 244 4000' },
+    });
+    await service.listen({ host: '127.0.0.1', port: 0 });
+    url = `http://127.0.0.1:${(service.server.address() as { port: number }).port}/`;
+  });
+
+  test.afterAll(async () => {
+    await service?.close();
+    await gateway?.close();
+    await db?.close();
+  });
+
+  test('a phone checks in with a back-by a minute ahead; past it the office rings, acknowledges, sees the SMS go out and resolves', async ({ browser }) => {
+    test.setTimeout(120_000);
+    const phoneCtx = await browser.newContext({ ...phone, baseURL: url, serviceWorkers: 'block' });
+    const officeCtx = await browser.newContext({ baseURL: url, serviceWorkers: 'block', viewport: { width: 1280, height: 900 }, permissions: ['notifications'] });
+    const csp = [...await watchCsp(phoneCtx), ...await watchCsp(officeCtx)];
+    await serveCatalogue(phoneCtx, createCatalogue(DEFAULT_TRAILS()));
+    await serveCatalogue(officeCtx, createCatalogue(DEFAULT_TRAILS()));
+    await countAlarm(officeCtx);
+    // The phone's clock stands on a whole minute, so "a minute ahead" in its time field is exactly that.
+    await phoneCtx.clock.install({ time: Math.ceil(Date.now() / 60_000) * 60_000 });
+
+    const office = await officeCtx.newPage();
+    await office.goto('dashboard.html');
+    await office.getByLabel('Account name').fill('ranger');
+    await office.getByLabel('Password').fill('forest check post 7');
+    await office.getByRole('button', { name: 'Sign in' }).click();
+    await expect(office.getByText('Signed in as ranger')).toBeVisible();
+    await expect(office.locator('#alarmState')).toHaveText('Notifications are on.');
+
+    const app = await phoneCtx.newPage();
+    await app.goto('./');
+    await expect.poll(() => app.evaluate(() => localStorage.getItem('officeMode'))).toBe('"http"');
+    await app.evaluate(() => { location.hash = '#/trek/longwood'; });
+    await app.locator('#pName').fill('Kavya');
+    await app.locator('#pGroup').fill('4');
+    await app.locator('#pContact').fill('98765 43210');
+    const back = await app.evaluate(() => {
+      const d = new Date(Date.now() + 60_000);
+      const p = (n: number) => String(n).padStart(2, '0');
+      return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}`;
+    });
+    await app.locator('#pBack').fill(back);
+    await app.getByRole('button', { name: STRINGS.en.checkIn }).click();
+    await expect(app.locator('#toast')).toHaveText(STRINGS.en.synced);
+    await expect(office.locator('#treks tbody tr')).toHaveCount(1);
+    await expect(office.locator('#alertBanner .alert-item')).toHaveCount(0);
+    const due = await app.evaluate(() => Date.parse(JSON.parse(localStorage.getItem('activeTrek')!).expectedBack));
+
+    // The service's clock passes the back-by time. Its own watcher (every 15 s, as in service) finds the
+    // trek overdue and the feed brings the alert to the page; the time from the due moment to the banner is
+    // the figure of the alarm's promptness.
+    ahead = due - Date.now() + 1000;
+    const jumped = Date.now();
+    const item = office.locator('#alertBanner .alert-item');
+    await expect(item).toHaveCount(1, { timeout: 30_000 });
+    const latency = Date.now() - jumped + 1000;
+    test.info().annotations.push({ type: 'due to banner (ms)', description: String(latency) });
+    console.log(`due time to office banner: ${latency} ms`);
+    await expect(item.locator('.alert-name')).toHaveText('Overdue: Kavya');
+    await expect(item).toContainText('Group of 4 · Trail longwood · due');
+    await expect(item).toContainText('Contact: 9876543210');
+    await expect(item.locator('.alert-stages li').first()).toHaveText(/^Office alarm sent /);
+    await expect(office).toHaveTitle('(1) Orvela · Trail office');
+    // A click on the page lets the browser's sound out; then the tone repeats.
+    await office.locator('.dash-title').click();
+    await expect.poll(async () => (await alarm(office)).tones, { timeout: 10_000 }).toBeGreaterThanOrEqual(6);
+    const rung = await alarm(office);
+    expect(rung.contexts).toBe(1);
+    expect(rung.notes).toEqual([expect.stringMatching(/^Overdue: Kavya \(group of 4\) \| Trail longwood, due /)]);
+
+    await item.getByRole('button', { name: 'Acknowledge' }).click();
+    const handled = office.locator('#alertInHand .alert-item');
+    await expect(handled.locator('.alert-ack')).toHaveText(/^Acknowledged by ranger at /);
+    await expect(office.locator('#alertBanner .alert-item')).toHaveCount(0);
+    await expect(office).toHaveTitle('Orvela · Trail office');
+    const quiet = (await alarm(office)).tones;
+
+    // An hour on, the contact is texted once through the gateway; the alert and the board entry say so.
+    ahead += 60 * 60_000;
+    await service.alerts.sweep();
+    await expect(handled.locator('.alert-stages li').nth(1)).toHaveText(/^Contact SMS delivered /);
+    await expect(office.locator('#treks tbody tr .alert-stages li').nth(1)).toHaveText(/^Contact SMS delivered /);
+    expect(gateway.posts).toHaveLength(1);
+    expect(gateway.posts[0]).toMatchObject({ authorization: 'Bearer test-token' });
+    expect(gateway.posts[0].to).toMatch(/9876543210$/);
+    expect((await alarm(office)).tones).toBe(quiet);
+
+    // Resolved with a reason: the trek leaves the active board and the alert stays in the history.
+    await handled.getByRole('button', { name: 'Resolve…' }).click();
+    await handled.getByLabel('Reached by phone').check();
+    await handled.getByRole('button', { name: 'Resolve the alert' }).click();
+    await expect(handled).toHaveCount(0);
+    await expect(office.locator('#alertHistory summary')).toHaveText('Closed alerts of the last 48 hours (1)');
+    await expect(office.locator('#alertHistory li').first()).toContainText('resolved by ranger at');
+    await expect(office.locator('#alertHistory li').first()).toContainText('Reached by phone');
+    await expect(office.locator('#treks tbody tr .pill')).toHaveText('Resolved');
+    await expect(office.locator('.count-value')).toHaveText(['0', '0', '0']);
+    expect(csp).toEqual([]);
+    await phoneCtx.close();
+    await officeCtx.close();
+  });
 });
