@@ -285,6 +285,8 @@ test.describe('with the trail office service (answered by routing)', () => {
     await expect(handled).toHaveCount(1);
     await expect(handled.locator('.alert-ack')).toHaveText(/^Acknowledged by ranger at \d+ \w{3}, /);
     await expect(office).toHaveTitle('(1) Orvela · Trail office');
+    // The keyboard goes on from the alert's next action, not from the top of the page.
+    await expect(handled.getByRole('button', { name: 'Resolve…' })).toBeFocused();
 
     // Hold the contact alert.
     await handled.getByRole('button', { name: 'Hold contact alert' }).click();
@@ -303,6 +305,7 @@ test.describe('with the trail office service (answered by routing)', () => {
     await expect(handled.getByLabel('Note')).toHaveValue('Forest guard met them at the dam');
     await handled.getByRole('button', { name: 'Resolve the alert' }).click();
     await expect(handled).toHaveCount(0);
+    await expect(office.locator('.alarm-title')).toBeFocused();
     expect(state.posted.at(-1)).toEqual({ url: 't1/resolve', body: { reason: 'other', note: 'Forest guard met them at the dam' } });
     const history = office.locator('#alertHistory');
     await expect(history.locator('summary')).toHaveText('Closed alerts of the last 48 hours (1)');

@@ -56,7 +56,7 @@ function section(): HTMLElement {
   box.setAttribute('aria-label', 'Overdue alerts');
   box.innerHTML = `
     <div class="alarm-setup">
-      <h2 class="alarm-title">${icon('bell')}Overdue alarm</h2>
+      <h2 class="alarm-title" tabindex="-1">${icon('bell')}Overdue alarm</h2>
       <p class="alarm-state" id="alarmState"></p>
       <div class="alarm-buttons">
         <button type="button" class="btn btn-small" id="notifyBtn" hidden>${icon('bell')}<span>Turn on notifications</span></button>
@@ -188,6 +188,9 @@ function find(trekId: string): Alert | undefined {
 }
 
 async function act(art: HTMLElement, trekId: string, action: AlertAction, body: unknown, done: string | ((a: Alert) => string)): Promise<boolean> {
+  // Asked before the buttons are disabled: a disabled button loses the focus.
+  const before = document.activeElement as HTMLElement | null;
+  const hadFocus = !!before && art.contains(before);
   const buttons = [...art.querySelectorAll<HTMLButtonElement>('button')];
   for (const b of buttons) b.disabled = true;
   say(art, 'Sending to the trail office…');
@@ -195,17 +198,33 @@ async function act(art: HTMLElement, trekId: string, action: AlertAction, body: 
   for (const b of buttons) b.disabled = false;
   if (!answer.ok) {
     say(art, `Not done: ${answer.message}`, true);
+    if (hadFocus) before?.focus();
     void refreshAlerts();
     return false;
   }
   alerts = alerts.map((x) => (x.trekId === trekId ? answer.alert : x));
   say(art, typeof done === 'string' ? done : done(answer.alert));
   draw();
+  if (hadFocus) keepFocus(art);
   void refreshAlerts();
   return true;
 }
 
-async function acknowledgeLocally(a: Alert): Promise<void> {
+/**
+ * A keyboard user whose button went away with its answer (Acknowledge, once acknowledged; the whole
+ * alert, once resolved) goes on from the alert's next action, or from the alarm's heading, not from the
+ * top of the page.
+ */
+function keepFocus(art: HTMLElement): void {
+  const active = document.activeElement as HTMLElement | null;
+  if (active && active !== document.body && art.contains(active) && active.offsetParent !== null) return;
+  const next = art.isConnected
+    ? [...art.querySelectorAll<HTMLElement>('.alert-actions button')].find((b) => !b.hidden)
+    : null;
+  (next ?? document.querySelector<HTMLElement>('.alarm-title'))?.focus();
+}
+
+async function acknowledgeLocally(art: HTMLElement, a: Alert): Promise<void> {
   const at = new Date(clock()).toISOString();
   await Store.edit<Record<string, unknown>>(ACKS_KEY, {}, (stored) => {
     const map = dict<unknown>(stored, () => true);
@@ -213,7 +232,9 @@ async function acknowledgeLocally(a: Alert): Promise<void> {
     if (!map[alertKey(a)]) map[alertKey(a)] = { at, by: LOCAL_BY } satisfies LocalAck;
     return map;
   });
+  const hadFocus = art.contains(document.activeElement);
   await refreshAlerts();
+  if (hadFocus) keepFocus(art);
 }
 
 function wire(art: HTMLElement, trekId: string): void {
@@ -236,7 +257,7 @@ function wire(art: HTMLElement, trekId: string): void {
     }
     switch (target.dataset.act) {
       case 'acknowledge':
-        if (local()) void acknowledgeLocally(a);
+        if (local()) void acknowledgeLocally(art, a);
         else void act(art, trekId, 'acknowledge', undefined, (x) => `Acknowledged by ${x.acknowledgedBy ?? 'the office'} at ${time(x.acknowledgedAt)}.`);
         break;
       case 'mute': {
