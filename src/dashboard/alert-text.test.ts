@@ -62,6 +62,8 @@ describe('times at a glance', () => {
     expect(lastSeenText({ lastSeen: { lon: 76, lat: 11, along: 1130, off: 0 }, lastSeenAt: iso(T - 40 * 60_000) }, T))
       .toMatch(/^1\.13 km along, seen 40 min ago \(\d+ Oct, /);
     expect(lastSeenText({ lastSeen: null, lastSeenAt: null }, T)).toBe('No position received');
+    expect(lastSeenText({ lastSeen: { lon: 76, lat: 11, along: 1130, off: 0, demo: true }, lastSeenAt: iso(T - 60_000) }, T))
+      .toBe('Demo position only, not the group\'s (sent 1 min ago)');
     expect(ago('not a time', T)).toBe('');
   });
 });

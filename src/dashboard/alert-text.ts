@@ -44,8 +44,10 @@ export function overdueFor(expectedBack: string, now: number): string {
 /** The last known place of the group: "1.23 km along, seen 25 min ago (14 Oct, 6:30 pm)". */
 export function lastSeenText(a: Pick<Alert, 'lastSeen' | 'lastSeenAt'>, now: number): string {
   const along = a.lastSeen?.along;
-  if (typeof along !== 'number' || !Number.isFinite(along)) return 'No position received';
   const seen = ago(a.lastSeenAt, now);
+  // The phone's demo walk made the place up: a search must not be sent there.
+  if (a.lastSeen?.demo === true) return `Demo position only, not the group's${seen ? ` (sent ${seen})` : ''}`;
+  if (typeof along !== 'number' || !Number.isFinite(along)) return 'No position received';
   return `${km2(along)} km along${seen ? `, seen ${seen}` : ''}${a.lastSeenAt ? ` (${time(a.lastSeenAt)})` : ''}`;
 }
 
