@@ -307,6 +307,35 @@ test.describe('guide mode', () => {
     expect(first[4]).toBeGreaterThan(t0);
   });
 
+  test('one passing GPS error while fixes keep coming is not told as GPS unavailable', async ({ page, context }) => {
+    await context.grantPermissions(['geolocation']);
+    // The device's watch reports one timeout after its first fix, as a phone under trees does.
+    await page.addInitScript(() => {
+      const geo = navigator.geolocation;
+      const watch = geo.watchPosition.bind(geo);
+      (window as any).__timeouts = 0;
+      geo.watchPosition = (ok, fail, opts) => {
+        let fixes = 0;
+        return watch((p) => {
+          ok(p);
+          if (++fixes === 1) {
+            (window as any).__timeouts++;
+            fail?.({ code: 3, message: 'Timeout expired', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 } as GeolocationPositionError);
+          }
+        }, fail, opts);
+      };
+    });
+    const [lon, lat] = trail.route[10];
+    await context.setGeolocation({ longitude: lon, latitude: lat, accuracy: 8 });
+    await openGuide(page);
+    await startForm(page, 'Anbu');
+    await expect(page.locator('#recPill')).toHaveText('GPS ready');
+    await feed(context, trail.route[12][0], trail.route[12][1]);
+    expect(await page.evaluate(() => (window as any).__timeouts)).toBe(1);
+    await expect(page.locator('#toast')).not.toHaveText(STRINGS.en.gpsDenied);
+    await expect(page.locator('#recPill')).toHaveText('GPS ready');
+  });
+
   test('on a new trail the map shows Tamil Nadu and jumps to the guide at the first fix', async ({ page, context }) => {
     await context.grantPermissions(['geolocation']);
     await openGuide(page);

@@ -291,7 +291,11 @@ export function renderRecord(): void {
     if (outcome === 'recorded') saver.save();
   };
 
-  const stopWatch = GPS.watch(onFix, () => toast(t('gpsDenied')), { title: t('recording'), message: rec.trailName });
+  // A passing error (a timeout under trees while fixes keep coming) is no reason to tell the guide that
+  // GPS is gone; a refusal, a device without GPS or a long silence after an error is.
+  const stopWatch = GPS.steady(onFix, (health) => {
+    if (!left && health !== 'waiting' && health !== 'live') toast(t('gpsDenied'));
+  }, { title: t('recording'), message: rec.trailName });
   const tick = setInterval(refresh, 1000);
 
   // ---- state changes ----
