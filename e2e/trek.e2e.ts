@@ -4,7 +4,7 @@ import { test, expect, fixtureUrl } from './fixtures';
 import { createCatalogue as createSmallCatalogue, createTrail as createSmallTrail, serveCatalogue } from './catalogue-fixture';
 import { createCatalogue, createTrail } from './mapfixtures/catalogue';
 import { waitForMap } from './mapfixtures/page';
-import { lettersThatDoNotDraw } from './fit';
+import { fitProblems, lettersThatDoNotDraw, withoutMaps } from './fit';
 import { expectMapOnScreen } from './map-on-screen';
 import { LANGUAGES, STRINGS } from '../src/i18n/tables';
 import type { RoutePoint, Trail, Trek } from '../src/types';
@@ -195,6 +195,93 @@ test.describe('check-in and the on-trail view', () => {
     await expect(page.locator('.pass-head')).toBeVisible();
   });
 
+  test('15 minutes before the back-by time the reminder comes with no signal; Extend moves the time on the view, on the phone and on the office board', async ({ context }) => {
+    const TA = { ...EN, ...STRINGS.ta };
+    const MIN = 60_000;
+    // A whole minute, so that the pass's minute-precise input meets the clock exactly.
+    const T0 = Math.floor(Date.now() / MIN) * MIN;
+    const tr = createSmallTrail('longwood');
+    await context.clock.install({ time: T0 - MIN });
+    await serveCatalogue(context, createSmallCatalogue([tr]));
+    const app = await context.newPage();
+    await instrument(app);
+    await app.addInitScript(() => localStorage.setItem('lang', 'ta'));
+    await app.goto('./');
+    await context.clock.pauseAt(T0);
+    const office = await context.newPage();
+    await office.goto('./dashboard.html');
+    const localValue = (ms: number) => app.evaluate((at) => {
+      const d = new Date(at);
+      const two = (n: number) => String(n).padStart(2, '0');
+      return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}`;
+    }, ms);
+    const officeTime = (ms: number) => office.evaluate((at) => new Intl.DateTimeFormat('en-IN', { day: 'numeric', month: 'short', hour: 'numeric', minute: '2-digit' }).format(new Date(at)), ms);
+    const iso = (ms: number) => new Date(ms).toISOString();
+
+    // Checked in in Tamil, with signal: the in-browser office has the trek, and the language with it.
+    await app.evaluate((id) => { location.hash = `#/trek/${id}`; }, tr.id);
+    await app.locator('#pName').fill('Meena');
+    await app.locator('#pContact').fill('98765 43210');
+    await app.locator('#pBack').fill(await localValue(T0 + 20 * MIN));
+    await app.locator('.pass-go').click();
+    await expect(app.locator('#toast')).toHaveText(TA.synced);
+    const trekId = await app.evaluate(() => JSON.parse(localStorage.getItem('activeTrek')!).trekId as string);
+    expect((await serverTreks(app))[trekId]).toMatchObject({ lang: 'ta', expectedBack: iso(T0 + 20 * MIN) });
+    const row = office.locator('#treks tbody tr');
+    await expect(row).toContainText(`Due ${await officeTime(T0 + 20 * MIN)}`);
+
+    // No signal from here on: the reminder runs on the phone's own clock.
+    await setOffline(context, app, true);
+    const remind = app.locator('#tkRemind');
+    const late = app.locator('#tkLate');
+    const backAt = app.locator('#tkBack');
+    const before = await backAt.textContent();
+    await context.clock.runFor(4 * MIN);
+    await expect(remind).toBeHidden();
+    await context.clock.runFor(90_000);
+    await expect(remind).toBeVisible();
+    await expect(remind).toContainText(TA.remindBack);
+    await expect(late).toBeHidden();
+    expect(await app.evaluate(() => (window as any).__vibrations)).toEqual([[400]]);
+
+    await remind.getByRole('button', { name: TA.extend }).click();
+    const dialog = app.getByRole('dialog', { name: TA.extendTitle });
+    await expect(dialog).toBeVisible();
+    const picker = dialog.getByLabel(TA.expectedBack);
+    await expect(picker).toBeFocused();
+    await expect(picker).toHaveValue(await localValue(T0 + 80 * MIN));
+    // Three and a half minutes ahead is too soon: the office would alarm almost at once.
+    await picker.fill(await localValue(T0 + 9 * MIN));
+    await dialog.getByRole('button', { name: TA.extend }).click();
+    await expect(dialog.getByRole('alert')).toHaveText(TA.extendTooSoon);
+    await expect(picker).toHaveAttribute('aria-invalid', 'true');
+    await dialog.getByRole('button', { name: `+2 ${TA.hrs}` }).click();
+    await expect(picker).toHaveValue(await localValue(T0 + 140 * MIN));
+    await dialog.getByRole('button', { name: TA.extend }).click();
+    await expect(dialog).toBeHidden();
+    await expect(app.locator('#toast')).toHaveText(TA.savedLocal);
+    await expect(remind).toBeHidden();
+    await expect(backAt).not.toHaveText(before!);
+    const after = await backAt.textContent();
+    expect(await app.evaluate(() => JSON.parse(localStorage.getItem('activeTrek')!).expectedBack)).toBe(iso(T0 + 140 * MIN));
+    expect(await outbox(app)).toMatchObject([{ type: 'extend', trekId, data: { expectedBack: iso(T0 + 140 * MIN) } }]);
+    await expect(row).toContainText(`Due ${await officeTime(T0 + 20 * MIN)}`);
+
+    // Signal again: the office board shows the new time.
+    await setOffline(context, app, false);
+    await expect.poll(async () => (await serverTreks(app))[trekId]?.expectedBack).toBe(iso(T0 + 140 * MIN));
+    await expect(row).toContainText(`Due ${await officeTime(T0 + 140 * MIN)}`);
+    await expect(row.locator('.pill')).toHaveText('On trail');
+
+    // The phone kept the new time: entering the view again shows it, and the next reminder comes a
+    // quarter of an hour before it, with its own one vibration.
+    await app.reload();
+    await expect(backAt).toHaveText(after!);
+    await context.clock.runFor(121 * MIN);
+    await expect(remind).toBeVisible();
+    expect(await app.evaluate(() => (window as any).__vibrations)).toEqual([[400]]);
+  });
+
   test('a phone whose storage is full keeps the pass on screen and never says saved', async ({ page }) => {
     const tr = createSmallTrail('longwood');
     await serveCatalogue(page, createSmallCatalogue([tr]));
@@ -247,6 +334,7 @@ test.describe('check-in and the on-trail view', () => {
     await expect(page.locator('#tkAlt')).toHaveText('1200');
     await expect(page.locator('.tk-next')).toHaveText(`<i>Spring</i>${EN.next} · 1400 ${EN.m}2.00 ${EN.km}`);
     await expect(page.locator('#tkLate')).toBeHidden();
+    await expect(page.locator('#tkRemind')).toBeVisible();
     await expect(wander).toBeDisabled();
 
     // A tap asks again; still refused, it is told again, and the demo takes over.
@@ -271,14 +359,15 @@ test.describe('check-in and the on-trail view', () => {
     await expect(page.locator('#tkPill')).toHaveText(`${EN.offRoute} · 90 ${EN.m}`);
     await expect(page.locator('#tkExit')).toHaveText(`${EN.nearestExit}: 0.64 ${EN.km}`); // 550 m back plus 90 m
     await page.clock.runFor(600 * 3);
-    expect(await page.evaluate(() => (window as any).__vibrations)).toEqual([[300, 150, 300]]);
+    // The back-by time is 70 s ahead: the reminder's one vibration came on entry, then the one of leaving the route.
+    expect(await page.evaluate(() => (window as any).__vibrations)).toEqual([[400], [300, 150, 300]]);
     await wander.click();
     await page.clock.runFor(600);
     await expect(offBanner).toBeHidden();
     await wander.click();
     await page.clock.runFor(600);
     await expect(offBanner).toBeVisible();
-    expect(await page.evaluate(() => (window as any).__vibrations.length)).toBe(2);
+    expect(await page.evaluate(() => (window as any).__vibrations.length)).toBe(3);
     await wander.click();
 
     // 16 steps so far; on to step 139, then the last.
@@ -286,6 +375,7 @@ test.describe('check-in and the on-trail view', () => {
     await expect(done).toHaveText('6.95');
     await expect(demo).toHaveAttribute('aria-pressed', 'true');
     await expect(page.locator('#tkLate')).toBeVisible(); // the back-by time passed during the walk
+    await expect(page.locator('#tkRemind')).toBeHidden();
     await page.clock.runFor(600);
     await expect(done).toHaveText('7.00');
     await expect(toGo).toHaveText('0.00');
@@ -472,6 +562,48 @@ test.describe('pass and on-trail view on a phone', () => {
         .filter((el) => over(el.getBoundingClientRect())).map((el) => el.id || el.className);
     });
     await expect.poll(covered).toEqual([]);
+  });
+
+  test('the back-by reminder and the Extend dialog fit 360 px in every language, draw their letters, and pass the accessibility rules in en, ta and ur', async ({ page }) => {
+    test.setTimeout(120_000);
+    const tr = createLongTrail();
+    await serveCatalogue(page, createSmallCatalogue([tr]));
+    await withoutMaps(page);
+    // Ten minutes before the back-by time: the reminder's window, for as long as this test runs.
+    await seedTrek(page, trekFor(tr, { expectedBack: new Date(Date.now() + 10 * 60_000).toISOString(), name: 'Meenakshi Sundaram Ramaswamy' }));
+    await page.goto(`./#/trek/${tr.id}`);
+    const axe = async () => {
+      const result = await new AxeBuilder({ page }).exclude('.maplibregl-canvas').analyze();
+      return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
+        .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join(' | ')}`);
+    };
+    for (const { code } of LANGUAGES) {
+      const S = { ...STRINGS.en, ...STRINGS[code] };
+      await page.evaluate((c) => localStorage.setItem('lang', c), code);
+      await page.reload();
+      const remind = page.locator('#tkRemind');
+      await expect(remind).toContainText(S.remindBack);
+      await page.evaluate(() => document.fonts.ready);
+      expect(await fitProblems(page, { width: 360 }), `reminder in ${code}`).toEqual([]);
+      if (code !== 'en') expect(await lettersThatDoNotDraw(page, code, ['.tk-banner p', '.tk-extend']), code).toEqual([]);
+      if (['en', 'ta', 'ur'].includes(code)) expect(await axe(), `reminder in ${code}`).toEqual([]);
+
+      await remind.getByRole('button', { name: S.extend }).click();
+      const dialog = page.getByRole('dialog', { name: S.extendTitle });
+      await expect(dialog).toBeVisible();
+      // The error line drawn too, with its text.
+      await dialog.getByLabel(S.expectedBack).fill('');
+      await dialog.locator('#tkExtendGo').click();
+      await expect(dialog.getByRole('alert')).toHaveText(S.backError);
+      expect(await fitProblems(page, { width: 360 }), `dialog in ${code}`).toEqual([]);
+      const box = await dialog.boundingBox();
+      expect(box!.x, code).toBeGreaterThanOrEqual(0);
+      expect(box!.x + box!.width, code).toBeLessThanOrEqual(360);
+      if (code !== 'en') expect(await lettersThatDoNotDraw(page, code, ['.tk-dlg h2', '.tk-dlg button']), code).toEqual([]);
+      if (['en', 'ta', 'ur'].includes(code)) expect(await axe(), `dialog in ${code}`).toEqual([]);
+      await page.keyboard.press('Escape');
+      await expect(dialog).toBeHidden();
+    }
   });
 
   test('fit 360 px in every language, and pass the accessibility rules in en, ta and ur', async ({ page }) => {

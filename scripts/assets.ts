@@ -26,6 +26,8 @@ export const ICONS = [
   'refresh-cw',
   // the office's overdue alarm
   'bell', 'volume-2', 'volume-x', 'phone', 'send', 'hand',
+  // the back-by reminder
+  'alarm-clock',
 ];
 
 /** Script faces: asset name to the package file it comes from. */

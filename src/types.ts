@@ -203,7 +203,12 @@ export interface Fix {
 
 // ---- local store and outbox ----
 
-export type OutboxEventType = 'checkin' | 'position' | 'checkout' | 'guide_track';
+export type OutboxEventType = 'checkin' | 'position' | 'checkout' | 'guide_track' | 'extend';
+
+/** Data of an "extend" event: the trek's new back-by time, chosen on the phone. */
+export interface ExtendData {
+  expectedBack: string;
+}
 
 export interface PositionReport {
   lon: number;
@@ -234,6 +239,8 @@ export interface Trek {
   group: number;
   contact: string;
   expectedBack: string;
+  /** The app's language at check-in, for messages to the contact; older phones omit it (English). */
+  lang?: string;
   [extra: string]: unknown;
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Net, Store, uid, type KeyValueBackend } from './store';
+import { Net, Store, mergeEvent, uid, type KeyValueBackend } from './store';
 import type { ServerDocument } from '../types';
 
 /** A Map-backed store that can be told to refuse writes of some keys, like a full quota would. */
@@ -312,6 +312,31 @@ describe('pushToServer', () => {
   it('an unknown event type only stamps the entry', async () => {
     await Store.pushToServer({ type: 'mystery', trekId: 'm', id: 'e', at: 'A' });
     expect(Object.keys(server().treks.m)).toEqual(['syncedAt']);
+  });
+});
+
+describe('a new back-by time ("extend")', () => {
+  const BACK = '2026-01-01T10:00:00.000Z';
+  const LATER = '2026-01-01T11:30:00.000Z';
+  const onTrail = { trekId: 'k', name: 'Ravi', expectedBack: BACK, status: 'on-trail', syncedAt: 'S0' };
+  const extend = (data: unknown, trekId = 'k') => ({ type: 'extend', trekId, data, id: 'e', at: 'A' });
+
+  it('moves the back-by time of a trek on the trail and stamps it, through the same merge as every push', async () => {
+    kv.data.set('server', JSON.stringify({ treks: { k: onTrail } }));
+    expect(await Store.pushToServer(extend({ expectedBack: LATER }))).toBe(true);
+    expect(server().treks.k).toEqual({ ...onTrail, expectedBack: LATER, syncedAt: expect.not.stringMatching(/^S0$/) });
+  });
+
+  it.each([
+    ['a trek already checked out', { k: { ...onTrail, status: 'checked-out' } }, extend({ expectedBack: LATER })],
+    ['a trek the office never heard of', { k: onTrail }, extend({ expectedBack: LATER }, 'other')],
+    ['no time at all', { k: onTrail }, extend(undefined)],
+    ['a time that is not one', { k: onTrail }, extend({ expectedBack: 'tomorrow-ish' })],
+    ['a time that is not text', { k: onTrail }, extend({ expectedBack: 1767268800000 })],
+  ])('changes nothing for %s', (_what, treks, event) => {
+    const doc = { treks: JSON.parse(JSON.stringify(treks)) } as ServerDocument;
+    mergeEvent(doc, event, 'now');
+    expect(doc.treks).toEqual(treks);
   });
 });
 

@@ -446,6 +446,13 @@ function readServer(): ServerDocument {
   return out;
 }
 
+/** The back-by time an "extend" event carries, as ISO text in UTC; null when it carries none. */
+function newBack(data: unknown): string | null {
+  if (!isObject(data) || typeof data.expectedBack !== 'string') return null;
+  const ms = Date.parse(data.expectedBack);
+  return Number.isFinite(ms) ? new Date(ms).toISOString() : null;
+}
+
 /** Merges one event into the document, in place. */
 export function mergeEvent(doc: ServerDocument, event: OutboxEvent, at: string): void {
   if (event.type === 'guide_track') {
@@ -456,7 +463,11 @@ export function mergeEvent(doc: ServerDocument, event: OutboxEvent, at: string):
     return;
   }
   const trekId = String(event.trekId ?? '');
-  const entry: Record<string, any> = Object.hasOwn(doc.treks, trekId) && isObject(doc.treks[trekId]) ? { ...doc.treks[trekId] } : {};
+  const held = Object.hasOwn(doc.treks, trekId) && isObject(doc.treks[trekId]) ? doc.treks[trekId] : null;
+  // A new back-by time counts only for a trek still on the trail: a late one from a phone that was
+  // offline must not bring a finished trek back, nor start an entry of its own.
+  if (event.type === 'extend' && !(held?.status === 'on-trail' && newBack(event.data) !== null)) return;
+  const entry: Record<string, any> = held ? { ...held } : {};
   if (event.type === 'checkin') {
     if (isObject(event.data)) Object.assign(entry, event.data);
     entry.status = 'on-trail';
@@ -467,6 +478,8 @@ export function mergeEvent(doc: ServerDocument, event: OutboxEvent, at: string):
   } else if (event.type === 'checkout') {
     entry.status = 'checked-out';
     entry.checkoutAt = event.at;
+  } else if (event.type === 'extend') {
+    entry.expectedBack = newBack(event.data);
   }
   entry.syncedAt = at;
   doc.treks[trekId] = entry;

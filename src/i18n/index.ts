@@ -141,6 +141,11 @@ export const CORE: Record<string, StringTable> = {
     passHintLocal: "No trail office service is connected: nobody will be alerted automatically. Tell someone your route and return time.",
     gpsRefused: "Location permission refused. Allow it, then tap My GPS.",
     demoPosition: "Demo walk: this position is simulated.",
+    remindBack: "Your return time is in 15 minutes. Check out if you are back, or extend the time.",
+    extend: "Extend",
+    extendTitle: "Extend your return time",
+    extendTooSoon: "Choose a time at least 5 minutes from now.",
+    extendCancel: "Cancel",
   },
   ta: {
     appName: "ஓர்வேலா",
@@ -256,6 +261,11 @@ export const CORE: Record<string, StringTable> = {
     passHintLocal: "மலையேற்ற அலுவலகச் சேவை எதுவும் இணைக்கப்படவில்லை: யாருக்கும் தானாக எச்சரிக்கை அனுப்பப்படாது. உங்கள் வழியையும் திரும்பும் நேரத்தையும் ஒருவரிடம் சொல்லுங்கள்.",
     gpsRefused: "இருப்பிட அனுமதி மறுக்கப்பட்டது. அனுமதி அளித்து என் GPS பொத்தானைத் தட்டவும்.",
     demoPosition: "மாதிரி நடை: இந்த இடம் உண்மையானது அல்ல.",
+    remindBack: "நீங்கள் திரும்ப வேண்டிய நேரத்துக்கு இன்னும் 15 நிமிடங்களே உள்ளன. திரும்பிவிட்டால் செக்-அவுட் செய்யுங்கள், இல்லையெனில் நேரத்தை நீட்டியுங்கள்.",
+    extend: "நீட்டிக்கவும்",
+    extendTitle: "திரும்பும் நேரத்தை நீட்டிக்கவும்",
+    extendTooSoon: "இப்போதிலிருந்து குறைந்தது 5 நிமிடங்களுக்குப் பிந்தைய நேரத்தைத் தேர்ந்தெடுங்கள்.",
+    extendCancel: "ரத்துசெய்",
   },
 };
 // </tables>

@@ -5,7 +5,7 @@ import { esc } from '../core/format';
 import { OFFICE_KNOWN_EVENT, rememberedMode } from '../core/office-link';
 import { icon, outcomeText, setBar, t, toast, view } from '../core/shell';
 import { Store, uid } from '../core/store';
-import { I18N } from '../i18n/index';
+import { I18N, LANGUAGES } from '../i18n/index';
 import type { Trail, Trek } from '../types';
 import './pass.css';
 
@@ -184,7 +184,7 @@ export function renderPass(tr: Trail, onDone: () => void): void {
       return;
     }
     busy = true;
-    void checkIn(result.trek).then((outcome) => {
+    void checkIn({ ...result.trek, lang: checkinLang() }).then((outcome) => {
       busy = false;
       if (outcome === 'refused') {
         // Nothing was kept: the form stays filled in so the trekker can free space and try again.
@@ -195,6 +195,14 @@ export function renderPass(tr: Trail, onDone: () => void): void {
       onDone();
     });
   });
+}
+
+/**
+ * The language sent with the check-in, for the messages to the contact: one the app offers, so that a
+ * stored choice the app no longer knows cannot make the trail office refuse the check-in.
+ */
+export function checkinLang(lang: string = I18N.lang): string {
+  return LANGUAGES.some((l) => l.code === lang) ? lang : 'en';
 }
 
 /**

@@ -13,6 +13,7 @@ import { I18N } from '../i18n/index';
 import { Maps } from '../maps/index';
 import type { Exit, PositionReport, RoutePoint, Trail, TrailStatus, Trek, Waypoint } from '../types';
 import { renderPass } from './pass';
+import { extendButton, extendDialog, mountReminder, reminderBanner } from './reminder';
 import './trek.css';
 
 /** A position farther than this from the route is off route (exactly this far is still on it). */
@@ -235,6 +236,7 @@ function markup(tr: Trail, trek: Trek): string {
 <button type="button" class="tk-mb tk-ar" id="tkAr">${icon('scan-eye')}<span>${esc(t('arSigns'))}</span></button>
 </div>
 <section class="tk-sheet" aria-label="${esc(I18N.pick(tr.name))}">
+${reminderBanner()}
 <div class="tk-figs">${figure('tkDone', '0.00', t('km'), t('done'))}${figure('tkToGo', km(oneWayLength(tr)), t('km'), t('remaining'))}${figure('tkAlt', esc(Math.round(start)), t('m'), t('altitude'))}</div>
 <div class="tk-bar" id="tkBar" role="progressbar" aria-label="${esc(t('done'))}" aria-valuemin="0" aria-valuemax="100" aria-valuenow="0"><span id="tkBarFill"></span></div>
 <div class="tk-next" id="tkNext">${nextRow(tr, 0)}</div>
@@ -245,9 +247,10 @@ function markup(tr: Trail, trek: Trek): string {
 <button type="button" class="btn tk-btn" id="tkWander" aria-pressed="false" disabled>${icon('undo-2')}<span>${esc(t('wander'))}</span></button>
 </div>
 <p class="tk-note">${esc(t('demoNote'))}</p>
-<p class="tk-who">${icon('user', 'ic-sm')}<span>${esc(t('checkedInAs'))}: ${esc(trek.name)} · ${esc(t('expectedBack'))} ${esc(fmtTime(trek.expectedBack))}</span></p>
+<div class="tk-who-row"><p class="tk-who">${icon('user', 'ic-sm')}<span>${esc(t('checkedInAs'))}: ${esc(trek.name)} · ${esc(t('expectedBack'))} <span id="tkBack">${esc(fmtTime(trek.expectedBack))}</span></span></p>${extendButton('tk-extend-who')}</div>
 <button type="button" class="btn tk-end" id="tkEnd">${icon('log-out')}<span>${esc(t('endTrek'))}</span></button>
 </section>
+${extendDialog()}
 </div>`;
 }
 
@@ -309,7 +312,6 @@ export function renderTrek(id: string): void {
 
   const pillEl = $('#tkPill');
   const offEl = $('#tkOff');
-  const lateEl = $('#tkLate');
   const simEl = $('#tkSim');
   const statusEl = $('#tkStatus');
   const gpsBtn = $<HTMLButtonElement>('#tkGps');
@@ -543,10 +545,9 @@ export function renderTrek(id: string): void {
   window.addEventListener('storage', onStore);
   showStatus();
 
-  const back = Date.parse(trek.expectedBack);
-  const checkOverdue = (): void => {
-    lateEl.hidden = !(Date.now() >= back);
-  };
+  // The overdue banner past the back-by time, and before it the reminder, whose "Extend" moves the time.
+  const reminder = mountReminder({ root, trek, vibrate: (ms) => vibrate([ms]) });
+  const checkOverdue = (): void => reminder.check();
   const overdueTimer = setInterval(checkOverdue, OVERDUE_CHECK_MS);
   checkOverdue();
 
@@ -569,6 +570,7 @@ export function renderTrek(id: string): void {
     }
     stopDemo();
     clearInterval(overdueTimer);
+    reminder.stop();
     if (stopWatch) stopWatch();
     stopWatch = null;
     map?.remove();
