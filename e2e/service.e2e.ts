@@ -136,6 +136,58 @@ test('the pass promises an alert only once the page has heard from the service, 
   await phoneCtx.close();
 });
 
+test('a phone in Tamil checks in and extends its back-by time; the office, signed in elsewhere, sees the new due time and the language', async ({ browser }) => {
+  test.setTimeout(60_000);
+  const TA = { ...EN, ...STRINGS.ta };
+  const MIN = 60_000;
+  // A whole minute, so that the pass's minute-precise input meets the phone's clock exactly.
+  const T0 = Math.floor(Date.now() / MIN) * MIN + MIN;
+  const { context: officeCtx, csp: officeCsp } = await newContext(browser, { viewport: { width: 1280, height: 900 } });
+  const office = await officeCtx.newPage();
+  await office.goto('dashboard.html');
+  await signIn(office);
+  await expect(office.getByText('Signed in as ranger')).toBeVisible();
+
+  const { context: phoneCtx, csp: phoneCsp } = await newContext(browser, { ...phone });
+  await phoneCtx.clock.install({ time: T0 - 30_000 });
+  await phoneCtx.addInitScript(() => localStorage.setItem('lang', 'ta'));
+  const app = await phoneCtx.newPage();
+  await app.goto('./#/trek/longwood');
+  await expect(app.locator('#passHint')).toHaveText(TA.passHint);
+  await phoneCtx.clock.pauseAt(T0);
+  const localValue = (ms: number) => app.evaluate((at) => {
+    const d = new Date(at);
+    const two = (n: number) => String(n).padStart(2, '0');
+    return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}`;
+  }, ms);
+  const officeTime = (ms: number) => office.evaluate((at) => new Intl.DateTimeFormat('en-IN', { day: 'numeric', month: 'short', hour: 'numeric', minute: '2-digit' }).format(new Date(at)), ms);
+  await app.locator('#pName').fill('Kavya');
+  await app.locator('#pContact').fill('98765 43210');
+  await app.locator('#pBack').fill(await localValue(T0 + 20 * MIN));
+  await app.locator('.pass-go').click();
+  await expect(app.locator('#toast')).toHaveText(TA.synced);
+  const trekId = await app.evaluate(() => JSON.parse(localStorage.getItem('activeTrek')!).trekId as string);
+  const row = office.locator('#treks tbody tr', { hasText: 'Kavya' });
+  await expect(row).toContainText(`Due ${await officeTime(T0 + 20 * MIN)}`);
+
+  await app.locator('.tk-extend-who').click();
+  const dialog = app.getByRole('dialog', { name: TA.extendTitle });
+  await dialog.getByRole('button', { name: `+1 ${TA.hrs}` }).click();
+  await dialog.getByRole('button', { name: TA.extend }).click();
+  await expect(dialog).toBeHidden();
+  // Said only once the service holds the event: the outbox is empty.
+  await expect(app.locator('#toast')).toHaveText(TA.synced);
+  expect(await app.evaluate(() => localStorage.getItem('outbox'))).toBe('[]');
+  await expect(row).toContainText(`Due ${await officeTime(T0 + 80 * MIN)}`, { timeout: 7000 });
+  const board = await (await office.request.get(`${url}api/office/board`)).json();
+  expect(board.treks[trekId]).toMatchObject({ expectedBack: new Date(T0 + 80 * MIN).toISOString(), lang: 'ta', status: 'on-trail' });
+
+  expect(phoneCsp).toEqual([]);
+  expect(officeCsp).toEqual([]);
+  await phoneCtx.close();
+  await officeCtx.close();
+});
+
 test('a stalled service leaves both pages usable: the phone keeps its events, the office says the service is away', async ({ browser }) => {
   test.setTimeout(60_000);
   const { context: phoneCtx } = await newContext(browser, { ...phone });
