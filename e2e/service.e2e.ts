@@ -161,13 +161,13 @@ test('a phone in Tamil checks in and extends its back-by time; the office, signe
     return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}`;
   }, ms);
   const officeTime = (ms: number) => office.evaluate((at) => new Intl.DateTimeFormat('en-IN', { day: 'numeric', month: 'short', hour: 'numeric', minute: '2-digit' }).format(new Date(at)), ms);
-  await app.locator('#pName').fill('Kavya');
+  await app.locator('#pName').fill('Selvi');
   await app.locator('#pContact').fill('98765 43210');
   await app.locator('#pBack').fill(await localValue(T0 + 20 * MIN));
   await app.locator('.pass-go').click();
   await expect(app.locator('#toast')).toHaveText(TA.synced);
   const trekId = await app.evaluate(() => JSON.parse(localStorage.getItem('activeTrek')!).trekId as string);
-  const row = office.locator('#treks tbody tr', { hasText: 'Kavya' });
+  const row = office.locator('#treks tbody tr', { hasText: 'Selvi' });
   await expect(row).toContainText(`Due ${await officeTime(T0 + 20 * MIN)}`);
 
   await app.locator('.tk-extend-who').click();
