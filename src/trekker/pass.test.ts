@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Net, Store, type KeyValueBackend } from '../core/store';
 import type { Trail, Trek } from '../types';
-import { checkIn, checkPass, cleanContact, groupSize, initialBack, localInputValue, parseLocal, validPhone } from './pass';
+import { checkIn, checkPass, checkinLang, cleanContact, groupSize, initialBack, localInputValue, parseLocal, validPhone } from './pass';
 
 const trail = { id: 'kodai', name: { en: 'Kodai Lake Walk', ta: 'கொடை ஏரி நடை' } } as Pick<Trail, 'id' | 'name'>;
 const good = { name: '  Meena  ', group: '3', contact: '98765 43210', back: '2026-12-24T17:45' };
@@ -138,5 +138,18 @@ describe('checkIn', () => {
     expect(await checkIn(trek('t2'))).toBe('refused');
     expect(Store.activeTrek()?.trekId).toBe('before');
     expect(Store.outbox()).toEqual([]);
+  });
+});
+
+describe('the language sent with the check-in', () => {
+  it.each([
+    ['a language the app offers', 'ta', 'ta'],
+    ['Urdu, written right to left', 'ur', 'ur'],
+    // A choice stored by an older or tampered app: the service would refuse the check-in for it.
+    ['a code the app does not offer', 'xx', 'en'],
+    ['a regional tag', 'ta-IN', 'en'],
+    ['nothing', '', 'en'],
+  ])('%s', (_what, stored, sent) => {
+    expect(checkinLang(stored)).toBe(sent);
   });
 });
