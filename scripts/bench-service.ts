@@ -63,14 +63,17 @@ function startService(env: Record<string, string>): Promise<Running> {
 let seq = 0;
 const runTag = randomBytes(3).toString('hex');
 function batch(client: number): { events: unknown[] } {
-  const at = new Date().toISOString();
+  const now = Date.now();
+  const at = new Date(now).toISOString();
+  // A back-by time after the check-in, as the pass makes it: the service refuses any other.
+  const back = new Date(now + 5 * 3600_000).toISOString();
   const events: unknown[] = [];
   for (let i = 0; i < BATCH; i++) {
     const n = ++seq;
     const trekId = `b${runTag}-${client}-${n % 200}`;
     const id = `e${runTag}-${n}`;
     if (i === 0) {
-      events.push({ id, type: 'checkin', trekId, at, data: { trekId, trailId: 'longwood-shola', trailName: 'Longwood Shola', name: `Trekker ${n}`, group: 2, contact: '+919876543210', expectedBack: at } });
+      events.push({ id, type: 'checkin', trekId, at, data: { trekId, trailId: 'longwood-shola', trailName: 'Longwood Shola', name: `Trekker ${n}`, group: 2, contact: '+919876543210', expectedBack: back } });
     } else if (i === BATCH - 1) {
       events.push({ id, type: 'checkout', trekId, at });
     } else {
