@@ -415,6 +415,9 @@ for (const driver of DRIVERS) {
       expect(stage(over, 'contact')).toMatchObject({ state: 'capped' });
       expect(stage(over, 'contact').lastError).toMatch(/Not sent: .*cap 1.*Phone the contact/);
       expect(over).toMatchObject({ state: 'open', acknowledgedBy: 'ranger' });
+      const told = mailbox.messages.map((m) => mailText(m.raw)).filter((t) => /^Subject: Not sent/m.test(t));
+      expect(told).toHaveLength(1);
+      expect(told[0]).toMatch(new RegExp(`the overdue alert to ${treks[1].contact.replace(/[+()]/g, '\\$&')} was not sent\\. Not sent: `));
       // The office may still send it once the cap allows: a day later it goes.
       clock = DUE + 26 * 60 * MIN;
       expect(stage((await office('POST', '/c1/send-contact', cookie)).json(), 'contact').state).toBe('sent');

@@ -340,6 +340,24 @@ export function openAlerts(deps: AlertDeps, settings: AlertSettings): AlertServi
     return { subject, text };
   }
 
+  /** Tells the office by e-mail, once, of contact messages a cap held back: someone must phone instead. The
+   *  stage's state already says so on every office page; a mail server that fails here is only logged. */
+  async function mailCapped(claimed: Claimed[], results: Result[]): Promise<void> {
+    const held = new Map(results.filter((r) => r.state === 'capped').map((r) => [`${r.trek_id}:${r.stage}`, r.error]));
+    const list = claimed.filter((c) => held.has(`${c.trek_id}:${c.stage}`));
+    if (!mail || !list.length) return;
+    const lines = list.map((c) => {
+      const trek = json<Record<string, any>>(c.trek) ?? {};
+      const what = c.stage === 'contact' ? 'the overdue alert' : 'the message that the group is out safely';
+      return `- ${trek.name}, group of ${trek.group ?? 1}, ${trek.trailName ?? trek.trailId}: ${what} to ${trek.contact} was not sent. ${held.get(`${c.trek_id}:${c.stage}`)}`;
+    });
+    const o = await mail({
+      subject: `Not sent: ${list.length} contact message${list.length === 1 ? '' : 's'} held back by the SMS caps`,
+      text: `The SMS caps held back these contact messages:\n\n${lines.join('\n')}\n\nPhone the contacts; the trail office page shows each alert.\n`,
+    });
+    if (!o.ok) log(`overdue watcher: the e-mail about capped messages failed: ${o.error}`);
+  }
+
   async function record(results: Result[]): Promise<void> {
     if (!results.length) return;
     await db.transaction(async (tx) => {
@@ -405,6 +423,7 @@ export function openAlerts(deps: AlertDeps, settings: AlertSettings): AlertServi
       }
       await record(results);
       for (const r of results) if (r.state === 'failed') log(`alert ${r.trek_id} ${r.stage}: ${r.error}`);
+      await mailCapped(claimed, results);
     }
     return handled;
   }
