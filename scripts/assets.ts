@@ -28,6 +28,8 @@ export const ICONS = [
   'bell', 'volume-2', 'volume-x', 'phone', 'send', 'hand',
   // the back-by reminder
   'alarm-clock',
+  // the outbox line
+  'cloud-check', 'server-off', 'hard-drive',
 ];
 
 /** Script faces: asset name to the package file it comes from. */

@@ -2,6 +2,8 @@
 // they stay lenient about content a phone checked already (a phone whose events are refused keeps them
 // and tries again, so a rule stricter than the app's own would hold its outbox up for ever).
 
+import { TREK_CONTACT_MAX, TREK_GROUP_MAX, TREK_NAME_MAX, TREK_TRAIL_NAME_MAX } from '../src/lib/limits.ts';
+
 /** Events in one posted batch. The app sends smaller batches. */
 export const MAX_BATCH_EVENTS = 200;
 /** Bytes of one batch body; photos are never sent inline. */
@@ -29,10 +31,10 @@ export const trekSchema = {
   properties: {
     trekId: idText,
     trailId: trailIdText,
-    trailName: text(200),
-    name: { type: 'string', minLength: 1, maxLength: 120 },
-    group: { type: 'number', minimum: 0, maximum: 1000 },
-    contact: text(40),
+    trailName: text(TREK_TRAIL_NAME_MAX),
+    name: { type: 'string', minLength: 1, maxLength: TREK_NAME_MAX },
+    group: { type: 'number', minimum: 0, maximum: TREK_GROUP_MAX },
+    contact: text(TREK_CONTACT_MAX),
     expectedBack: isoTime,
     // The app's language at check-in: the contact's messages are written in it. Older phones omit it.
     lang: { type: 'string', pattern: '^[a-z]{2,3}$' },

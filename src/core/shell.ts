@@ -84,12 +84,16 @@ export { CATALOGUE_ANSWER_MS, CATALOGUE_BODY_MS, keptCatalogue, loadCatalogue } 
 
 /**
  * The message for how a queued event ended; never says "saved" when the phone refused to store it, nor
- * "when signal returns" when there is signal and the push was refused by a full store.
+ * "when signal returns" when there is signal and the push failed for another reason: a full store, or
+ * a trail office that does not answer.
  */
 export function outcomeText(outcome: QueueOutcome): string {
   if (outcome === 'synced') return t('synced');
   if (outcome === 'refused') return t('storageFull');
-  return Store.waitReason() === 'full' ? t('syncStorageFull') : t('savedLocal');
+  const why = Store.waitReason();
+  if (why === 'full') return t('syncStorageFull');
+  if (why === 'unreachable' && Net.online()) return t('savedNoAnswer');
+  return t('savedLocal');
 }
 
 /** Why something that needs the network failed: the app's own switch when it is on, else no signal. */

@@ -380,3 +380,76 @@ describe('uid', () => {
     expect(parseInt(id.slice(0, Date.now().toString(36).length), 36)).toBeGreaterThan(Date.now() - 5000);
   });
 });
+
+describe('the screens follow the store, not the push', () => {
+  /** A trail office that answers only when told to, as a weak signal does. */
+  function createHeldTransport() {
+    const calls: { events: string[]; answer: (r: 'ok' | 'unreachable') => void }[] = [];
+    const transport = {
+      push: (events: { id: string }[]) => new Promise<'ok' | 'unreachable'>((resolve) => {
+        calls.push({ events: events.map((e) => e.id), answer: resolve });
+      }),
+    };
+    return { calls, transport };
+  }
+  afterEach(() => Store.setTransport(null));
+
+  it('enqueue answers once the event is stored, while the push is still open, and the push then decides', async () => {
+    const held = createHeldTransport();
+    Store.setTransport(held.transport);
+    const before = Store.outboxState().deliveries;
+    const seen: string[] = [];
+    const stop = Store.subscribe((s) => seen.push(`${s.waiting}:${s.reason}`));
+    const queued = await Store.enqueue({ type: 'checkin', trekId: 'a', data: { trekId: 'a' } });
+    expect(queued.outcome).toBe('local');
+    expect(Store.outbox()).toHaveLength(1);
+    await vi.waitFor(() => expect(held.calls).toHaveLength(1));
+    expect(Store.outboxState()).toMatchObject({ waiting: 1, reason: 'sending' });
+    held.calls[0].answer('unreachable');
+    expect(await queued.delivered).toBe('local');
+    expect(Store.outboxState()).toMatchObject({ waiting: 1, reason: 'unreachable', deliveries: before });
+    const again = Store.sync();
+    await vi.waitFor(() => expect(held.calls).toHaveLength(2));
+    held.calls[1].answer('ok');
+    expect(await again).toBe(true);
+    expect(Store.outboxState()).toMatchObject({ waiting: 0, reason: null, delivered: 1, deliveries: before + 1 });
+    stop();
+    expect(seen).toEqual(expect.arrayContaining(['1:sending', '1:unreachable', '0:null']));
+  });
+
+  it.each([
+    ['no signal', () => { online = false; }, 'offline'],
+    ['a forced no-signal', () => { Net.forced = true; }, 'offline'],
+    ['an office that does not answer', () => { Store.setTransport({ push: async () => 'unreachable' }); }, 'unreachable'],
+    ['an office whose store is full', () => { kv.refuse.add('server'); }, 'full'],
+  ])('says why events wait: %s', async (_name, arrange, reason) => {
+    arrange();
+    const queued = await Store.enqueue({ type: 'checkout', trekId: 'a' });
+    expect(await queued.delivered).toBe('local');
+    expect(Store.outboxState()).toMatchObject({ waiting: 1, reason });
+  });
+
+  it('a full outbox is refused at once and nothing is pushed for it', async () => {
+    const held = createHeldTransport();
+    Store.setTransport(held.transport);
+    kv.refuse.add('outbox');
+    const queued = await Store.enqueue({ type: 'checkout', trekId: 'a' });
+    expect(queued.outcome).toBe('refused');
+    expect(await queued.delivered).toBe('refused');
+    expect(held.calls).toEqual([]);
+  });
+
+  it('saving the same recording twice keeps one copy in the list and one event in the outbox', async () => {
+    online = false;
+    const track = { id: 'rec-1', trailName: 'Hill' } as never;
+    for (const save of [() => Store.keepTrack(track), () => Store.keepTrack(track), () => Store.saveTrack(track)]) {
+      const out = await save();
+      expect(typeof out === 'string' ? out : out.outcome).toBe('local');
+    }
+    expect(Store.myTracks().map((t) => t.id)).toEqual(['rec-1']);
+    expect(Store.outbox().map((e) => e.data.id)).toEqual(['rec-1']);
+    online = true;
+    expect(await (await Store.keepTrack(track)).delivered).toBe('synced');
+    expect(Object.keys(server().tracks ?? {})).toEqual(['rec-1']);
+  });
+});

@@ -88,6 +88,29 @@ export type QueueOutcome = 'synced' | 'local' | 'refused';
 /** Why events still wait in the outbox after a push was tried. */
 export type WaitReason = 'offline' | 'full' | 'unreachable';
 
+/**
+ * An event as the phone knows it at once: stored in the outbox ('local') or not stored at all
+ * ('refused'), and the push that follows, which may take as long as the network does.
+ */
+export interface Queued {
+  outcome: 'local' | 'refused';
+  /** How the push ended: 'synced' once the trail office holds the event, else as `outcome`. */
+  delivered: Promise<QueueOutcome>;
+}
+
+/**
+ * The outbox as a screen shows it: how many events wait on this phone and why. `reason` is
+ * 'sending' while this page's push is under way and null when none has said why yet.
+ */
+export interface OutboxState {
+  waiting: number;
+  reason: WaitReason | 'sending' | null;
+  /** Events the trail office acknowledged in this page's last push that took any. */
+  delivered: number;
+  /** Counts those pushes, so that a listener tells one confirmation from the next. */
+  deliveries: number;
+}
+
 /** What a transport answers for a push: all events taken, or why none were. */
 export type PushResult = 'ok' | 'full' | 'unreachable';
 
@@ -283,13 +306,21 @@ function pushAll(extra: OutboxEvent[] = []): Promise<PushResult | 'offline'> {
     const list = [...readOutbox(), ...extra];
     if (list.length === 0) return 'ok';
     let answer: PushResult | PartialPush;
+    pushing++;
+    announce();
     try {
       answer = await transport.push(list);
     } catch {
       answer = 'unreachable';
+    } finally {
+      pushing--;
     }
     const taken = takenIds(list, answer);
-    if (taken.size > 0) await removePushed(taken);
+    if (taken.size > 0) {
+      await removePushed(taken);
+      delivered = taken.size;
+      deliveries++;
+    }
     for (const e of extra) if (taken.has(e.id)) pushedExtra.add(e.id);
     const result = typeof answer === 'object' ? answer.result : answer;
     // A partial answer that names every event is a whole push.
@@ -302,6 +333,55 @@ const pushedExtra = new Set<string>();
 
 function noteResult(result: PushResult | 'offline'): void {
   waiting = result === 'ok' ? null : result;
+  announce();
+}
+
+/** Pushes of this page under way; while one is, waiting events are being sent rather than stuck. */
+let pushing = 0;
+let delivered = 0;
+let deliveries = 0;
+const listeners = new Set<(state: OutboxState) => void>();
+
+function outboxState(): OutboxState {
+  const count = readOutbox().length;
+  let reason: OutboxState['reason'] = null;
+  if (count > 0) {
+    if (!Net.online()) reason = 'offline';
+    else if (pushing > 0) reason = 'sending';
+    // A push that failed for want of signal says nothing about the signal now.
+    else if (waiting !== 'offline') reason = waiting;
+  }
+  return { waiting: count, reason, delivered, deliveries };
+}
+
+/** Tells every listener the outbox as it now is; a listener that throws does not stop the others. */
+function announce(): void {
+  if (listeners.size === 0) return;
+  const now = outboxState();
+  for (const fn of listeners) {
+    try {
+      fn(now);
+    } catch (err) {
+      console.error(err);
+    }
+  }
+}
+
+/** Appends one event under the outbox's lock; false when the store refused the write. */
+function append(entry: OutboxEvent): Promise<boolean> {
+  return withLock('outbox', () => Store.write('outbox', [...readOutbox(), entry]));
+}
+
+/** What the push gives for an event that is stored: in the document once it left the outbox. */
+async function pushStored(id: string): Promise<QueueOutcome> {
+  noteResult(await pushAll());
+  // Pushed by us or by another tab's push meanwhile: either way it is in the document now.
+  return readOutbox().some((e) => e.id === id) ? 'local' : 'synced';
+}
+
+/** Any failure of a push becomes 'local': the event is stored and the next push takes it. */
+function settle(push: Promise<QueueOutcome>): Promise<QueueOutcome> {
+  return push.catch(() => 'local' as const);
 }
 
 export const Store = {
@@ -363,7 +443,8 @@ export const Store = {
    */
   async queue(event: NewOutboxEvent): Promise<QueueOutcome> {
     const entry = { ...event, id: uid(), at: nowIso() } as OutboxEvent;
-    const stored = await withLock('outbox', () => Store.write('outbox', [...readOutbox(), entry]));
+    const stored = await append(entry);
+    announce();
     if (!stored) {
       // The outbox is full: the event exists only in memory. Push it with the waiting ones when we can.
       const result = await pushAll([entry]);
@@ -371,9 +452,36 @@ export const Store = {
       const took = pushedExtra.delete(entry.id);
       return result === 'ok' || took ? 'synced' : 'refused';
     }
-    noteResult(await pushAll());
-    // Pushed by us or by another tab's push meanwhile: either way it is in the document now.
-    return readOutbox().some((e) => e.id === entry.id) ? 'local' : 'synced';
+    return pushStored(entry.id);
+  },
+
+  /**
+   * Appends the event to the outbox and answers as soon as it is stored, with the push to follow: a
+   * screen moves on with what the phone holds and lets the push choose only the words that follow.
+   * A full outbox is 'refused' at once, and nothing is pushed for an action that does not happen.
+   */
+  async enqueue(event: NewOutboxEvent): Promise<Queued> {
+    const entry = { ...event, id: uid(), at: nowIso() } as OutboxEvent;
+    const stored = await append(entry);
+    announce();
+    if (!stored) return { outcome: 'refused', delivered: Promise.resolve('refused') };
+    return { outcome: 'local', delivered: settle(pushStored(entry.id)) };
+  },
+
+  /** The outbox as the screens show it. */
+  outboxState(): OutboxState {
+    return outboxState();
+  },
+
+  /**
+   * Calls back with the outbox state whenever it may have changed: an event queued, a push begun or
+   * ended, the signal gone or back, another tab's write of the outbox. Returns the action that stops it.
+   */
+  subscribe(onChange: (state: OutboxState) => void): () => void {
+    listeners.add(onChange);
+    return () => {
+      listeners.delete(onChange);
+    };
   },
 
   /** Pushes the whole outbox. True when nothing waits any more; false offline or when the push failed. */
@@ -422,9 +530,21 @@ export const Store = {
    * when the phone kept it nowhere: neither in the list nor as a waiting or pushed event.
    */
   async saveTrack(track: Track): Promise<QueueOutcome> {
-    const kept = await Store.edit<unknown>('myTracks', [], (list) => [track, ...(Array.isArray(list) ? list.filter(isObject) : [])]);
-    const outcome = await Store.queue({ type: 'guide_track', data: track });
+    const kept = await keepInList(track);
+    const outcome = trackWaiting(track.id) ? await Store.sync().then(() => trackOutcome(track.id)) : await Store.queue({ type: 'guide_track', data: track });
     return kept || outcome === 'synced' ? outcome : 'refused';
+  },
+
+  /**
+   * saveTrack that answers once the phone holds the track, with the push to follow (see enqueue).
+   * 'refused' when either the guide's list or the outbox refused it; the list may then hold it,
+   * and the caller takes it out again.
+   */
+  async keepTrack(track: Track): Promise<Queued> {
+    if (!(await keepInList(track))) return { outcome: 'refused', delivered: Promise.resolve('refused') };
+    // Saved again (a second press, a retry after a failed push): the waiting event is the same one.
+    if (trackWaiting(track.id)) return { outcome: 'local', delivered: settle(Store.sync().then(() => trackOutcome(track.id))) };
+    return Store.enqueue({ type: 'guide_track', data: track });
   },
 
   server(): ServerDocument {
@@ -435,6 +555,21 @@ export const Store = {
     return dict<RouteVersion>(readServer().routeVersions);
   },
 };
+
+/** Puts the track first in the guide's list, once: a list that holds its id already is left as it is. */
+function keepInList(track: Track): Promise<boolean> {
+  return withLock('myTracks', () => {
+    const list = Store.myTracks();
+    if (list.some((x) => x.id === track.id)) return true;
+    return Store.write('myTracks', [track, ...list]);
+  });
+}
+
+function trackWaiting(id: string): boolean {
+  return readOutbox().some((e) => e.type === 'guide_track' && isObject(e.data) && e.data.id === id);
+}
+
+const trackOutcome = (id: string): QueueOutcome => (trackWaiting(id) ? 'local' : 'synced');
 
 /** The trail office document; every map keyed by outside ids comes without a prototype. */
 function readServer(): ServerDocument {
@@ -507,4 +642,9 @@ if (typeof globalThis.addEventListener === 'function' && typeof window !== 'unde
     void Store.sync().finally(() => raise('netchange'));
   });
   window.addEventListener('offline', () => raise('netchange'));
+  window.addEventListener('netchange', announce);
+  // Another tab queued or pushed: the count here follows (a null key is the whole store cleared).
+  window.addEventListener('storage', (e) => {
+    if (e.key === 'outbox' || e.key === null) announce();
+  });
 }

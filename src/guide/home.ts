@@ -1,8 +1,10 @@
 // The guide home: start a recording, return to the one in progress, and follow what became of the
-// finished ones. Everything comes from the local store, so the screen works with no signal. It starts
-// nothing that outlives its drawing; the shell draws it again when the network or the office changes.
+// finished ones. Everything comes from the local store, so the screen works with no signal. Its outbox
+// line stops with the screen (or by itself when the shell draws the screen again in place, as it does
+// when the network or the office changes).
 import { GPX_TYPE, downloadText } from '../core/download';
 import { esc, fmtDate, km } from '../core/format';
+import { mountOutboxLine } from '../core/outbox-line';
 import { icon, pill, setBar, setCleanup, t, toast, trails, view } from '../core/shell';
 import { Store, uid } from '../core/store';
 import { I18N } from '../i18n/index';
@@ -60,24 +62,30 @@ function downloadTrack(id: string): void {
   }).catch(() => toast(t('downloadFailed')));
 }
 
+function recordings(): string {
+  const tracks = Store.myTracks();
+  return `<h3>${esc(t('myRecordings'))}</h3>`
+    + (tracks.length ? `<ul class="g-tracks">${tracks.map(trackRow).join('')}</ul>` : `<p class="g-none">${esc(t('noRecordings'))}</p>`);
+}
+
 export function renderGuide(): void {
   setBar('detail', t('guideMode'));
-  setCleanup(null);
   const rec = asRecording(Store.read<unknown>('recording', null));
-  const tracks = Store.myTracks();
   const root = view();
   root.innerHTML = '<section class="screen guide-screen">'
     + `<h2 class="g-title">${esc(t('guideTitle'))}</h2>`
     + `<p class="g-sub">${esc(t('guideSub'))}</p>`
+    + '<p class="g-outbox" id="gOutbox" hidden></p>'
     + (rec ? resumeCard(rec) : startForm())
-    + `<section class="g-recs"><h3>${esc(t('myRecordings'))}</h3>`
-    + (tracks.length ? `<ul class="g-tracks">${tracks.map(trackRow).join('')}</ul>` : `<p class="g-none">${esc(t('noRecordings'))}</p>`)
-    + '</section></section>';
+    + `<section class="g-recs">${recordings()}</section></section>`;
   if (!rec) bindForm(root);
-  root.querySelector('.g-tracks')?.addEventListener('click', (e) => {
+  const recs = root.querySelector<HTMLElement>('.g-recs')!;
+  recs.addEventListener('click', (e) => {
     const btn = (e.target as Element).closest<HTMLButtonElement>('.g-gpx');
     if (btn?.dataset.track) downloadTrack(btn.dataset.track);
   });
+  // A recording this page has just sent reads "synced" in its row as soon as the office took it.
+  setCleanup(mountOutboxLine(root.querySelector<HTMLElement>('#gOutbox')!, { onDelivered: () => { recs.innerHTML = recordings(); } }));
 }
 
 function bindForm(root: HTMLElement): void {

@@ -4,6 +4,7 @@
 // points; state changes and marked points are written at once.
 import type { GeoJSONSource, Map as RendererMap, Marker } from 'maplibre-gl';
 import { esc, km } from '../core/format';
+import { mountOutboxLine } from '../core/outbox-line';
 import { findTrail, icon, outcomeText, redirect, setBar, setCleanup, t, toast, view } from '../core/shell';
 import { Store, uid } from '../core/store';
 import { finite } from '../core/guards';
@@ -138,6 +139,7 @@ function markup(rec: Recording, demo: boolean): string {
     + fig('figAlt', '–', '', t('altitude'))
     + '</div>'
     + `<p class="rec-gps" id="recGps">${icon('locate-fixed', 'ic-sm')}<span>${esc(t('waitingGps'))}</span></p>`
+    + '<p class="rec-outbox" id="recOutbox" hidden></p>'
     + `<p class="rec-warn" id="recWarn" role="alert" hidden>${icon('triangle-alert', 'ic-sm')}<span>${esc(t('storageFull'))}</span></p>`
     + '<div class="rec-controls" id="recControls"></div>'
     + (demo ? `<button type="button" class="btn rec-demo" id="recDemo" aria-pressed="false">${icon('play')}<span>${esc(t('demoWalk'))}</span></button>` : '')
@@ -217,6 +219,10 @@ export function renderRecord(): void {
   let photoWork: Promise<void> = Promise.resolve();
   let lastWriteOk = true;
   let finishing = false;
+  // Each storing action runs once at a time: a second press while the first is still at work (a slow
+  // photo, a busy store) would store the same point or recording twice.
+  let marking = false;
+  let saving = false;
 
   const saver = createSaver(() => {
     // The shell announces a refused write (storage full) at once; the line stays while it lasts.
@@ -375,10 +381,19 @@ export function renderRecord(): void {
   };
 
   const mark = async (): Promise<void> => {
+    if (marking) return;
     if (!lastFix) {
       toast(t('waitingGps'));
       return;
     }
+    marking = true;
+    try {
+      await markOnce();
+    } finally {
+      marking = false;
+    }
+  };
+  const markOnce = async (): Promise<void> => {
     (markDlg.querySelector<HTMLInputElement>(`input[name="wpType"][value="${WP_TYPES[0]}"]`)!).checked = true;
     noteEl.value = '';
     fileEl.value = '';
@@ -402,6 +417,7 @@ export function renderRecord(): void {
 
   // ---- finishing ----
   const finish = async (): Promise<void> => {
+    if (saving || finishing) return;
     const now = Date.now();
     const set = (id: string, text: string): void => {
       const el = finishDlg.querySelector<HTMLElement>(id);
@@ -412,8 +428,18 @@ export function renderRecord(): void {
     set('#finMarks', String(rec.waypoints.length));
     const answer = await askFinish();
     if (left || saver.ended) return;
-    if (answer === 'save') await saveTrack();
+    if (answer === 'save') await saveOnce();
     else if (answer === 'discard') discard();
+  };
+
+  const saveOnce = async (): Promise<void> => {
+    if (saving) return;
+    saving = true;
+    try {
+      await saveTrack();
+    } finally {
+      saving = false;
+    }
   };
 
   const saveTrack = async (): Promise<void> => {
@@ -427,20 +453,27 @@ export function renderRecord(): void {
     const track = makeTrack(rec);
     // Fixes that come while the track is being stored belong to no one; the recording stands still.
     finishing = true;
-    const outcome = await Store.saveTrack(track);
-    if (outcome === 'refused') {
+    let queued: Awaited<ReturnType<typeof Store.keepTrack>>;
+    try {
+      queued = await Store.keepTrack(track);
+    } catch {
+      queued = { outcome: 'refused', delivered: Promise.resolve('refused') };
+    }
+    if (queued.outcome === 'refused') {
       finishing = false;
       // Not on its way to the trail office: the recording goes on, so nothing the guide walked is lost,
       // and a copy that did get into the guide's list is taken out again so that a retry is not doubled.
       await Store.edit<unknown>('myTracks', [], (list) => (Array.isArray(list) ? list.filter((x) => x?.id !== track.id) : []));
-      toast(outcomeText(outcome), TOAST_LONG_MS);
+      toast(outcomeText('refused'), TOAST_LONG_MS);
       return;
     }
+    // The track is on the phone: the recording ends now and the guide home shows it waiting; the push,
+    // however long the signal makes it, only picks the words that follow.
     saver.end();
     stopDemo();
     Store.setRecording(null);
-    toast(outcomeText(outcome), TOAST_LONG_MS);
-    location.hash = '#/guide';
+    void queued.delivered.then((end) => toast(outcomeText(end), TOAST_LONG_MS));
+    if (!left) location.hash = '#/guide';
   };
 
   const discard = (): void => {
@@ -520,9 +553,11 @@ export function renderRecord(): void {
 
   drawControls();
   refresh();
+  const stopOutbox = mountOutboxLine(root.querySelector<HTMLElement>('#recOutbox')!);
 
   setCleanup(() => {
     left = true;
+    stopOutbox();
     saver.save(true);
     saver.dispose();
     stopDemo();

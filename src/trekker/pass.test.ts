@@ -1,10 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Net, Store, type KeyValueBackend } from '../core/store';
 import type { Trail, Trek } from '../types';
-import { checkIn, checkPass, checkinLang, cleanContact, groupSize, initialBack, localInputValue, parseLocal, validPhone } from './pass';
+import { TREK_CONTACT_MAX, TREK_GROUP_MAX, TREK_NAME_MAX } from '../lib/limits';
+import { STRINGS } from '../i18n/tables';
+import { trekSchema } from '../../server/schemas';
+import { BACK_AHEAD_MIN_MS, checkIn, checkPass, checkinLang, cleanContact, groupSize, initialBack, localInputValue, parseLocal, validPhone } from './pass';
 
 const trail = { id: 'kodai', name: { en: 'Kodai Lake Walk', ta: 'கொடை ஏரி நடை' } } as Pick<Trail, 'id' | 'name'>;
 const good = { name: '  Meena  ', group: '3', contact: '98765 43210', back: '2026-12-24T17:45' };
+/** The clock of these checks: an hour before the good back-by time. */
+const NOW = new Date(2026, 11, 24, 16, 45).getTime();
 
 describe('emergency contact', () => {
   it.each([
@@ -60,7 +65,7 @@ describe('back-by time', () => {
 
 describe('checkPass', () => {
   it('builds the trek from trimmed, cleaned values with the back-by time in UTC', () => {
-    const r = checkPass(good, trail, () => 'trek-1');
+    const r = checkPass(good, trail, () => 'trek-1', NOW);
     expect(r).toEqual({
       ok: true,
       trek: {
@@ -76,8 +81,33 @@ describe('checkPass', () => {
     ['a bad phone', { contact: '98765' }, 'phoneError', 'contact'],
     ['an empty back-by time', { back: '' }, 'backError', 'back'],
     ['an unreadable back-by time', { back: '24/12/2026 5 pm' }, 'backError', 'back'],
+    ['a back-by time already past', { back: '2026-12-24T16:30' }, 'backTooSoon', 'back'],
+    ['a back-by time 9 minutes ahead', { back: '2026-12-24T16:54' }, 'backTooSoon', 'back'],
+    ['a name one character over the office\'s limit', { name: 'அ'.repeat(TREK_NAME_MAX + 1) }, 'nameTooLong', 'name'],
+    ['more people than the office takes on one pass', { group: String(TREK_GROUP_MAX + 1) }, 'groupTooLarge', 'group'],
   ])('refuses %s', (_, change, error, field) => {
-    expect(checkPass({ ...good, ...change }, trail)).toEqual({ ok: false, error, field });
+    expect(checkPass({ ...good, ...change }, trail, undefined, NOW)).toEqual({ ok: false, error, field });
+  });
+
+  it.each([
+    ['a back-by time exactly the least ahead', { back: localInputValue(NOW + BACK_AHEAD_MIN_MS) }],
+    ['a name of the longest length, in letters of several code units', { name: '𑀅'.repeat(TREK_NAME_MAX) }],
+    ['the largest group', { group: String(TREK_GROUP_MAX) }],
+  ])('accepts %s', (_, change) => {
+    expect(checkPass({ ...good, ...change }, trail, undefined, NOW).ok).toBe(true);
+  });
+
+  it('holds the same limits as the trail office service', () => {
+    const p = trekSchema.properties;
+    expect([p.name.maxLength, p.group.maximum, p.contact.maxLength]).toEqual([TREK_NAME_MAX, TREK_GROUP_MAX, TREK_CONTACT_MAX]);
+  });
+
+  it('names, in every language, the numbers it checks', () => {
+    for (const [code, table] of Object.entries(STRINGS)) {
+      expect(table.nameTooLong, code).toContain(String(TREK_NAME_MAX));
+      expect(table.groupTooLarge, code).toContain(String(TREK_GROUP_MAX));
+      expect(table.backTooSoon, code).toContain(String(BACK_AHEAD_MIN_MS / 60000));
+    }
   });
 });
 
@@ -113,7 +143,9 @@ describe('checkIn', () => {
     online = true;
     const kv = memoryStore();
     Store.setBackend(kv);
-    expect(await checkIn(trek('t1'))).toBe('synced');
+    const queued = await checkIn(trek('t1'));
+    expect(queued.outcome).toBe('local');
+    expect(await queued.delivered).toBe('synced');
     expect(Store.activeTrek()?.trekId).toBe('t1');
     expect(Store.outbox()).toEqual([]);
     expect(Store.server().treks.t1).toMatchObject({ trekId: 't1', status: 'on-trail' });
@@ -122,7 +154,8 @@ describe('checkIn', () => {
   it('offline: stores the trek and keeps one check-in waiting', async () => {
     online = false;
     Store.setBackend(memoryStore());
-    expect(await checkIn(trek('t1'))).toBe('local');
+    const queued = await checkIn(trek('t1'));
+    expect([queued.outcome, await queued.delivered]).toEqual(['local', 'local']);
     expect(Store.outbox().map((e) => [e.type, e.trekId])).toEqual([['checkin', 't1']]);
     expect(Store.server().treks).toEqual({});
   });
@@ -130,12 +163,14 @@ describe('checkIn', () => {
   it.each([
     ['the active trek cannot be written', (k: string) => k === 'activeTrek'],
     ['the outbox cannot be written while offline', (k: string) => k === 'outbox'],
-  ])('refused when %s, leaving the earlier trek active', async (_, refuse) => {
-    online = false;
+    ['the outbox cannot be written while online', (k: string) => k === 'outbox'],
+  ])('refused when %s, leaving the earlier trek active', async (name, refuse) => {
+    online = name.endsWith('online');
     const kv = memoryStore(refuse);
     kv.data.set('activeTrek', JSON.stringify(trek('before')));
     Store.setBackend(kv);
-    expect(await checkIn(trek('t2'))).toBe('refused');
+    const queued = await checkIn(trek('t2'));
+    expect([queued.outcome, await queued.delivered]).toEqual(['refused', 'refused']);
     expect(Store.activeTrek()?.trekId).toBe('before');
     expect(Store.outbox()).toEqual([]);
   });

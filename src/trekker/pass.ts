@@ -4,8 +4,9 @@
 import { esc } from '../core/format';
 import { OFFICE_KNOWN_EVENT, rememberedMode } from '../core/office-link';
 import { icon, outcomeText, setBar, t, toast, view } from '../core/shell';
-import { Store, uid } from '../core/store';
+import { Store, uid, type Queued } from '../core/store';
 import { I18N, LANGUAGES } from '../i18n/index';
+import { TREK_CONTACT_MAX, TREK_GROUP_MAX, TREK_NAME_MAX, TREK_TRAIL_NAME_MAX } from '../lib/limits';
 import type { Trail, Trek } from '../types';
 import './pass.css';
 
@@ -14,6 +15,11 @@ const PHONE = /^\+?[0-9]{10,13}$/;
 /** The value of a local date-and-time input: year-month-day, "T", hours:minutes, optional seconds. */
 const LOCAL_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,3})?)?$/;
 const HOUR_MS = 3600000;
+/**
+ * The back-by time must lie at least this far ahead: a time already past, or about to pass, would start
+ * the trek overdue and raise the office's alarm before the first step. The message names 10 minutes.
+ */
+export const BACK_AHEAD_MIN_MS = 10 * 60000;
 
 export interface PassInput {
   name: string;
@@ -24,7 +30,10 @@ export interface PassInput {
 
 export type PassCheck =
   | { ok: true; trek: Trek }
-  | { ok: false; error: 'yourName' | 'phoneError' | 'backError'; field: keyof PassInput };
+  | { ok: false; error: 'yourName' | 'nameTooLong' | 'phoneError' | 'groupTooLarge' | 'backError' | 'backTooSoon'; field: keyof PassInput };
+
+/** Length as the service counts it: in code points, so that a name in any script meets the same limit. */
+const chars = (text: string): number => [...text].length;
 
 /** The contact as it is checked and stored: every white-space character and hyphen removed. */
 export function cleanContact(raw: string): string {
@@ -74,23 +83,31 @@ export function parseLocal(value: string): Date | null {
   return date;
 }
 
-/** The checks of the pass in their order; on success the trek it makes. */
-export function checkPass(input: PassInput, tr: Pick<Trail, 'id' | 'name'>, makeId: () => string = uid): PassCheck {
+/**
+ * The checks of the pass in their order; on success the trek it makes. Every limit the trail office
+ * holds a check-in to is checked here, before the trekker walks off with a pass it would refuse.
+ */
+export function checkPass(input: PassInput, tr: Pick<Trail, 'id' | 'name'>, makeId: () => string = uid, now: number = Date.now()): PassCheck {
   const name = input.name.trim();
   const contact = cleanContact(input.contact);
   if (!name) return { ok: false, error: 'yourName', field: 'name' };
-  if (!validPhone(contact)) return { ok: false, error: 'phoneError', field: 'contact' };
+  if (chars(name) > TREK_NAME_MAX) return { ok: false, error: 'nameTooLong', field: 'name' };
+  if (!validPhone(contact) || chars(contact) > TREK_CONTACT_MAX) return { ok: false, error: 'phoneError', field: 'contact' };
+  const group = groupSize(input.group);
+  if (group > TREK_GROUP_MAX) return { ok: false, error: 'groupTooLarge', field: 'group' };
   // The trail office and the overdue banner compare the clock with this time: no trek without one.
   const back = parseLocal(input.back);
   if (!back) return { ok: false, error: 'backError', field: 'back' };
+  if (back.getTime() < now + BACK_AHEAD_MIN_MS) return { ok: false, error: 'backTooSoon', field: 'back' };
   return {
     ok: true,
     trek: {
       trekId: makeId(),
       trailId: tr.id,
-      trailName: tr.name.en,
+      // The catalogue's name, cut (not refused) to what the office keeps: the trekker cannot change it.
+      trailName: [...tr.name.en].slice(0, TREK_TRAIL_NAME_MAX).join(''),
       name,
-      group: groupSize(input.group),
+      group,
       contact,
       expectedBack: back.toISOString(),
     },
@@ -162,12 +179,29 @@ export function renderPass(tr: Trail, onDone: () => void): void {
   const err = root.querySelector<HTMLElement>('#passErr');
   if (!form || !err) return;
   const field = (n: keyof PassInput): HTMLInputElement => form.elements.namedItem(n) as HTMLInputElement;
-  const say = (key: string, where?: keyof PassInput): void => {
-    err.textContent = t(key);
-    err.hidden = false;
-    if (where) field(where).focus();
+  const submit = form.querySelector<HTMLButtonElement>('.pass-go');
+  const clear = (): void => {
+    err.hidden = true;
+    for (const input of form.querySelectorAll('input')) {
+      input.removeAttribute('aria-invalid');
+      input.removeAttribute('aria-describedby');
+    }
   };
-  field('name').addEventListener('input', () => { err.hidden = true; });
+  // The message stands under the field it is about, which is marked invalid and described by it; a
+  // message about no field (a full store) stands above the button.
+  const say = (key: string, where?: keyof PassInput): void => {
+    clear();
+    err.textContent = t(key);
+    if (where) {
+      const input = field(where);
+      input.after(err);
+      input.setAttribute('aria-invalid', 'true');
+      input.setAttribute('aria-describedby', err.id);
+      input.focus();
+    } else if (submit) submit.before(err);
+    err.hidden = false;
+  };
+  field('name').addEventListener('input', clear);
 
   let busy = false;
   form.addEventListener('submit', (e) => {
@@ -184,15 +218,17 @@ export function renderPass(tr: Trail, onDone: () => void): void {
       return;
     }
     busy = true;
-    void checkIn({ ...result.trek, lang: checkinLang() }).then((outcome) => {
-      busy = false;
+    void checkIn({ ...result.trek, lang: checkinLang() }).then(({ outcome, delivered }) => {
       if (outcome === 'refused') {
+        busy = false;
         // Nothing was kept: the form stays filled in so the trekker can free space and try again.
         say('storageFull');
         return;
       }
-      toast(outcomeText(outcome));
+      // The trek is on the phone: the on-trail view opens now, and its outbox line shows the check-in
+      // waiting; the push, however long the signal makes it, only picks the words that follow.
       onDone();
+      void delivered.then((end) => toast(outcomeText(end)));
     });
   });
 }
@@ -206,18 +242,20 @@ export function checkinLang(lang: string = I18N.lang): string {
 }
 
 /**
- * Stores the trek, then queues its check-in. When the check-in can be neither kept nor sent, the
- * earlier active trek is put back: a trek the trail office can never hear of must not look started.
+ * Stores the trek, then its check-in in the outbox, and answers once both are on the phone, with the
+ * push to follow. When the check-in cannot be stored, the earlier active trek is put back: a trek the
+ * trail office can never hear of must not look started.
  */
-export async function checkIn(trek: Trek): Promise<'synced' | 'local' | 'refused'> {
+export async function checkIn(trek: Trek): Promise<Queued> {
+  const refused: Queued = { outcome: 'refused', delivered: Promise.resolve('refused') };
   const before = Store.activeTrek();
-  if (!Store.setActiveTrek(trek)) return 'refused';
-  let outcome: 'synced' | 'local' | 'refused';
+  if (!Store.setActiveTrek(trek)) return refused;
+  let queued: Queued;
   try {
-    outcome = await Store.queue({ type: 'checkin', trekId: trek.trekId, data: trek });
+    queued = await Store.enqueue({ type: 'checkin', trekId: trek.trekId, data: trek });
   } catch {
-    outcome = 'refused';
+    queued = refused;
   }
-  if (outcome === 'refused') Store.setActiveTrek(before);
-  return outcome;
+  if (queued.outcome === 'refused') Store.setActiveTrek(before);
+  return queued;
 }

@@ -4,9 +4,10 @@
 // follows from the snapped point, so the view works in full with no map at all.
 import type { Map as RendererMap, Marker } from 'maplibre-gl';
 import { esc, fmtTime, km } from '../core/format';
-import { findTrail, icon, setBar, setCleanup, statusIcon, t, toast, view } from '../core/shell';
+import { mountOutboxLine } from '../core/outbox-line';
+import { findTrail, icon, outcomeText, setBar, setCleanup, statusIcon, t, toast, view } from '../core/shell';
 import { trailStatus } from '../core/trails';
-import { Store, type QueueOutcome } from '../core/store';
+import { Store, type QueueOutcome, type Queued } from '../core/store';
 import { GPS, type GpsHealth } from '../device/gps';
 import { Geo } from '../geo/geo';
 import { I18N } from '../i18n/index';
@@ -247,6 +248,7 @@ ${reminderBanner()}
 <button type="button" class="btn tk-btn" id="tkWander" aria-pressed="false" disabled>${icon('undo-2')}<span>${esc(t('wander'))}</span></button>
 </div>
 <p class="tk-note">${esc(t('demoNote'))}</p>
+<p class="tk-outbox" id="tkOutbox" hidden></p>
 <div class="tk-who-row"><p class="tk-who">${icon('user', 'ic-sm')}<span>${esc(t('checkedInAs'))}: ${esc(trek.name)} · ${esc(t('expectedBack'))} <span id="tkBack">${esc(fmtTime(trek.expectedBack))}</span></span></p>${extendButton('tk-extend-who')}</div>
 <button type="button" class="btn tk-end" id="tkEnd">${icon('log-out')}<span>${esc(t('endTrek'))}</span></button>
 </section>
@@ -510,16 +512,21 @@ export function renderTrek(id: string): void {
   $('#tkEnd').addEventListener('click', () => {
     if (ending) return;
     ending = true;
-    void queue({ type: 'checkout', trekId: trek.trekId }).then((outcome) => {
+    void enqueue({ type: 'checkout', trekId: trek.trekId }).then(({ outcome, delivered }) => {
       ending = false;
       if (outcome === 'refused') {
-        // The trail office would never hear of it and would raise the alarm: the trek stays on.
+        // The trail office would never hear of it and would raise the alarm: the trek stays on, and the
+        // trekker is told wherever they are now.
         toast(t('storageFull'), CHECKOUT_TOAST_MS);
         return;
       }
+      // The check-out is on the phone: the trek ends now, and the push picks the words that follow.
       Store.setActiveTrek(null);
-      toast(outcome === 'synced' ? t('checkedOut') : `${t('checkedOut')} ${t('savedLocal')}`, CHECKOUT_TOAST_MS);
-      location.hash = `#/trail/${encodeURIComponent(tr.id)}`;
+      void delivered.then((end) => {
+        toast(end === 'synced' ? t('checkedOut') : `${t('checkedOut')} ${outcomeText(end)}`, CHECKOUT_TOAST_MS);
+      });
+      // A trekker who went elsewhere meanwhile stays where they went.
+      if (!left) location.hash = `#/trail/${encodeURIComponent(tr.id)}`;
     });
   });
 
@@ -544,6 +551,7 @@ export function renderTrek(id: string): void {
   };
   window.addEventListener('storage', onStore);
   showStatus();
+  const stopOutbox = mountOutboxLine($('#tkOutbox'));
 
   // The overdue banner past the back-by time, and before it the reminder, whose "Extend" moves the time.
   const reminder = mountReminder({ root, trek, vibrate: (ms) => vibrate([ms]) });
@@ -558,6 +566,7 @@ export function renderTrek(id: string): void {
   setCleanup(() => {
     left = true;
     window.removeEventListener('storage', onStore);
+    stopOutbox();
     sizes?.disconnect();
     if (ar) {
       const open = ar;
@@ -577,6 +586,15 @@ export function renderTrek(id: string): void {
     map = null;
     me = null;
   });
+}
+
+/** Stores an event and answers with the push to follow; a throwing store counts as refused. */
+async function enqueue(event: Parameters<typeof Store.enqueue>[0]): Promise<Queued> {
+  try {
+    return await Store.enqueue(event);
+  } catch {
+    return { outcome: 'refused', delivered: Promise.resolve('refused') };
+  }
 }
 
 /** Queues an event; a store whose outcome is asynchronous is awaited, a throwing one counts as refused. */
