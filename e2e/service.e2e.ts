@@ -202,7 +202,9 @@ test('a stalled service leaves both pages usable: the phone keeps its events, th
   await app.locator('#pName').fill('Arun');
   await app.locator('#pContact').fill('98765 43210');
   await app.getByRole('button', { name: EN.checkIn }).click();
-  await expect(app.locator('#toast')).toHaveText(EN.savedLocal, { timeout: 20_000 });
+  // There is signal: it is the service that does not answer, and the phone says so rather than
+  // blaming the signal.
+  await expect(app.locator('#toast')).toHaveText(EN.savedNoAnswer, { timeout: 20_000 });
   expect(await app.evaluate(() => JSON.parse(localStorage.getItem('outbox') || '[]').length)).toBe(1);
 
   const { context: officeCtx } = await newContext(browser, { viewport: { width: 1280, height: 900 } });

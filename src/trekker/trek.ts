@@ -238,6 +238,7 @@ function markup(tr: Trail, trek: Trek): string {
 </div>
 <section class="tk-sheet" aria-label="${esc(I18N.pick(tr.name))}">
 ${reminderBanner()}
+<p class="tk-outbox" id="tkOutbox" hidden></p>
 <div class="tk-figs">${figure('tkDone', '0.00', t('km'), t('done'))}${figure('tkToGo', km(oneWayLength(tr)), t('km'), t('remaining'))}${figure('tkAlt', esc(Math.round(start)), t('m'), t('altitude'))}</div>
 <div class="tk-bar" id="tkBar" role="progressbar" aria-label="${esc(t('done'))}" aria-valuemin="0" aria-valuemax="100" aria-valuenow="0"><span id="tkBarFill"></span></div>
 <div class="tk-next" id="tkNext">${nextRow(tr, 0)}</div>
@@ -248,7 +249,6 @@ ${reminderBanner()}
 <button type="button" class="btn tk-btn" id="tkWander" aria-pressed="false" disabled>${icon('undo-2')}<span>${esc(t('wander'))}</span></button>
 </div>
 <p class="tk-note">${esc(t('demoNote'))}</p>
-<p class="tk-outbox" id="tkOutbox" hidden></p>
 <div class="tk-who-row"><p class="tk-who">${icon('user', 'ic-sm')}<span>${esc(t('checkedInAs'))}: ${esc(trek.name)} · ${esc(t('expectedBack'))} <span id="tkBack">${esc(fmtTime(trek.expectedBack))}</span></span></p>${extendButton('tk-extend-who')}</div>
 <button type="button" class="btn tk-end" id="tkEnd">${icon('log-out')}<span>${esc(t('endTrek'))}</span></button>
 </section>
