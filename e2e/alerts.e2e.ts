@@ -6,6 +6,7 @@ import { DEFAULT_TRAILS, createCatalogue, serveCatalogue } from './catalogue-fix
 import type { FastifyInstance } from 'fastify';
 import type { Alert, AlertStage, Channels, OutboxEvent } from '../src/types';
 import { STRINGS } from '../src/i18n/tables';
+import { BACK_AHEAD_MIN_MS } from '../src/lib/limits';
 import { buildApp } from '../server/app';
 import { addUser } from '../server/accounts';
 import { openDb, type Db } from '../server/db/index';
@@ -429,7 +430,7 @@ test.describe('with the trail office service', () => {
     await db?.close();
   });
 
-  test('a phone checks in with a back-by a minute ahead; past it the office rings, acknowledges, sees the SMS go out and resolves', async ({ browser }) => {
+  test('a phone checks in with the nearest back-by time the pass takes; past it the office rings, acknowledges, sees the SMS go out and resolves', async ({ browser }) => {
     test.setTimeout(120_000);
     const phoneCtx = await browser.newContext({ ...phone, baseURL: url, serviceWorkers: 'block' });
     const officeCtx = await browser.newContext({ baseURL: url, serviceWorkers: 'block', viewport: { width: 1280, height: 900 }, permissions: ['notifications'] });
@@ -437,7 +438,8 @@ test.describe('with the trail office service', () => {
     await serveCatalogue(phoneCtx, createCatalogue(DEFAULT_TRAILS()));
     await serveCatalogue(officeCtx, createCatalogue(DEFAULT_TRAILS()));
     await countAlarm(officeCtx);
-    // The phone's clock stands on a whole minute, so "a minute ahead" in its time field is exactly that.
+    // The phone's clock stands on a whole minute, so a whole number of minutes ahead in its time field is
+    // exactly that.
     await phoneCtx.clock.install({ time: Math.ceil(Date.now() / 60_000) * 60_000 });
 
     const office = await officeCtx.newPage();
@@ -455,11 +457,12 @@ test.describe('with the trail office service', () => {
     await app.locator('#pName').fill('Kavya');
     await app.locator('#pGroup').fill('4');
     await app.locator('#pContact').fill('98765 43210');
-    const back = await app.evaluate(() => {
-      const d = new Date(Date.now() + 60_000);
+    // The pass takes no back-by time nearer than BACK_AHEAD_MIN_MS; the service's clock jumps past it below.
+    const back = await app.evaluate((least) => {
+      const d = new Date(Date.now() + least);
       const p = (n: number) => String(n).padStart(2, '0');
       return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}`;
-    });
+    }, BACK_AHEAD_MIN_MS + 60_000);
     await app.locator('#pBack').fill(back);
     await app.getByRole('button', { name: STRINGS.en.checkIn }).click();
     await expect(app.locator('#toast')).toHaveText(STRINGS.en.synced);

@@ -10,3 +10,10 @@ export const TREK_GROUP_MAX = 1000;
 export const TREK_CONTACT_MAX = 40;
 /** Characters of the trail's name sent with the check-in. */
 export const TREK_TRAIL_NAME_MAX = 200;
+
+/**
+ * How far ahead a back-by time must lie when the pass is made: a time already past, or about to pass,
+ * would start the trek overdue and ring the office's alarm before the first step. The pass's message
+ * names these 10 minutes.
+ */
+export const BACK_AHEAD_MIN_MS = 10 * 60000;

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Net, Store, type KeyValueBackend } from '../core/store';
 import type { Trail, Trek } from '../types';
-import { TREK_CONTACT_MAX, TREK_GROUP_MAX, TREK_NAME_MAX } from '../lib/limits';
+import { BACK_AHEAD_MIN_MS, TREK_CONTACT_MAX, TREK_GROUP_MAX, TREK_NAME_MAX } from '../lib/limits';
 import { STRINGS } from '../i18n/tables';
 import { trekSchema } from '../../server/schemas';
-import { BACK_AHEAD_MIN_MS, checkIn, checkPass, checkinLang, cleanContact, groupSize, initialBack, localInputValue, parseLocal, validPhone } from './pass';
+import { checkIn, checkPass, checkinLang, cleanContact, groupSize, initialBack, localInputValue, parseLocal, validPhone } from './pass';
 
 const trail = { id: 'kodai', name: { en: 'Kodai Lake Walk', ta: 'கொடை ஏரி நடை' } } as Pick<Trail, 'id' | 'name'>;
 const good = { name: '  Meena  ', group: '3', contact: '98765 43210', back: '2026-12-24T17:45' };

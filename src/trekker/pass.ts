@@ -6,7 +6,7 @@ import { OFFICE_KNOWN_EVENT, rememberedMode } from '../core/office-link';
 import { icon, outcomeText, setBar, t, toast, view } from '../core/shell';
 import { Store, uid, type Queued } from '../core/store';
 import { I18N, LANGUAGES } from '../i18n/index';
-import { TREK_CONTACT_MAX, TREK_GROUP_MAX, TREK_NAME_MAX, TREK_TRAIL_NAME_MAX } from '../lib/limits';
+import { BACK_AHEAD_MIN_MS, TREK_CONTACT_MAX, TREK_GROUP_MAX, TREK_NAME_MAX, TREK_TRAIL_NAME_MAX } from '../lib/limits';
 import type { Trail, Trek } from '../types';
 import './pass.css';
 
@@ -15,11 +15,6 @@ const PHONE = /^\+?[0-9]{10,13}$/;
 /** The value of a local date-and-time input: year-month-day, "T", hours:minutes, optional seconds. */
 const LOCAL_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,3})?)?$/;
 const HOUR_MS = 3600000;
-/**
- * The back-by time must lie at least this far ahead: a time already past, or about to pass, would start
- * the trek overdue and raise the office's alarm before the first step. The message names 10 minutes.
- */
-export const BACK_AHEAD_MIN_MS = 10 * 60000;
 
 export interface PassInput {
   name: string;
