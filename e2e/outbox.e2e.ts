@@ -81,11 +81,11 @@ test.describe('a weak signal never holds a screen up', () => {
     await checkIn(page, 'hill');
     await expect(page.locator('#tkEnd')).toBeVisible(AT_ONCE);
     const line = page.locator('#tkOutbox');
-    await expect(line).toHaveText(`${EN.obWaiting}: 1 · ${EN.obSending}`, AT_ONCE);
+    await expect(line).toHaveText(`${EN.obWaiting} (1) · ${EN.obSending}`, AT_ONCE);
     expect(await outboxTypes(page)).toEqual(['checkin']);
     // The post's deadline passes: the toast and the line blame the office, while the badge says Online.
     await expect(page.locator('#toast')).toHaveText(EN.savedNoAnswer, { timeout: 15_000 });
-    await expect(line).toHaveText(`${EN.obWaiting}: 1 · ${EN.obNoAnswer}`);
+    await expect(line).toHaveText(`${EN.obWaiting} (1) · ${EN.obNoAnswer}`);
     await expect(page.locator('#netBadge')).toHaveText(EN.online);
     const box = await line.boundingBox();
     expect(box!.x).toBeGreaterThanOrEqual(0);
@@ -122,13 +122,13 @@ test.describe('a weak signal never holds a screen up', () => {
     await context.setOffline(true);
     await checkIn(page, 'hill', 'Meena');
     const line = page.locator('#tkOutbox');
-    await expect(line).toHaveText(`${EN.obWaiting}: 1 · ${EN.obNoSignal}`, AT_ONCE);
+    await expect(line).toHaveText(`${EN.obWaiting} (1) · ${EN.obNoSignal}`, AT_ONCE);
     await expect(page.locator('#toast')).toHaveText(EN.savedLocal);
 
     // Signal again, but the service answers 503: it is the office that does not answer, not the signal.
     await page.route('**/api/events', (route) => route.fulfill({ status: 503, body: '{"error":"down"}', contentType: 'application/json' }));
     await context.setOffline(false);
-    await expect(line).toHaveText(`${EN.obWaiting}: 1 · ${EN.obNoAnswer}`);
+    await expect(line).toHaveText(`${EN.obWaiting} (1) · ${EN.obNoAnswer}`);
     await expect(page.locator('#netBadge')).toHaveText(EN.online);
     expect(await received('checkin')).toBe(before);
 
@@ -136,7 +136,7 @@ test.describe('a weak signal never holds a screen up', () => {
     await page.unroute('**/api/events');
     await context.setOffline(true);
     await context.setOffline(false);
-    await expect(line).toHaveText(`${EN.obSent}: 1`);
+    await expect(line).toHaveText(`${EN.obSent} (1)`);
     expect(await received('checkin')).toBe(before + 1);
     expect(await outboxTypes(page)).toEqual([]);
     await expect(line).toBeHidden({ timeout: 10_000 });
@@ -161,7 +161,7 @@ test.describe('a recording is stored once', () => {
     await page.locator('#finishDlg').getByRole('button', { name: EN.saveUpload }).click();
     await expect(page).toHaveURL(/#\/guide$/, AT_ONCE);
     await expect(page.locator('.g-track')).toHaveCount(1);
-    await expect(page.locator('#gOutbox')).toHaveText(`${EN.obWaiting}: 1 · ${EN.obSending}`);
+    await expect(page.locator('#gOutbox')).toHaveText(`${EN.obWaiting} (1) · ${EN.obSending}`);
     // A second press a few seconds on has nothing left to press: the recording is the one stored.
     await page.waitForTimeout(3000);
     await expect(page.locator('[data-act="finish"]')).toHaveCount(0);
@@ -172,7 +172,7 @@ test.describe('a recording is stored once', () => {
     expect(kept).toEqual({ tracks: 1, waiting: 1 });
 
     release();
-    await expect(page.locator('#gOutbox')).toHaveText(`${EN.obSent}: 1`);
+    await expect(page.locator('#gOutbox')).toHaveText(`${EN.obSent} (1)`);
     await expect(page.locator('.g-track .pill')).toHaveText(EN.uploaded);
     expect(await received('guide_track')).toBe(1);
     await context.close();

@@ -40,10 +40,10 @@ describe('the outbox line', () => {
     await Store.queue({ type: 'checkout', trekId: 'a' });
     const el = host();
     const stop = mountOutboxLine(el);
-    expect(el.textContent).toBe(`${EN.obWaiting}: 2 · ${EN.obNoSignal}`);
+    expect(el.textContent).toBe(`${EN.obWaiting} (2) · ${EN.obNoSignal}`);
     online = true;
     await Store.sync();
-    expect(el.textContent).toBe(`${EN.obSent}: 2`);
+    expect(el.textContent).toBe(`${EN.obSent} (2)`);
     expect(el.hidden).toBe(false);
     vi.advanceTimersByTime(SENT_SHOWN_MS);
     expect(el.hidden).toBe(true);

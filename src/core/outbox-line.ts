@@ -13,7 +13,8 @@ export const SENT_SHOWN_MS = 5000;
 /** The icon and words for a state; null when there is nothing to say. */
 export function outboxWords(state: OutboxState, justSent: boolean, forced = Net.forced): { kind: string; icon: string; text: string } | null {
   if (state.waiting > 0) {
-    const count = `${t('obWaiting')}: ${state.waiting}`;
+    // The count stands in brackets, not after a colon: after a Devanagari word a colon reads as a visarga.
+    const count = `${t('obWaiting')} (${state.waiting})`;
     switch (state.reason) {
       case 'offline':
         return { kind: 'offline', icon: forced ? 'toggle-left' : 'wifi-off', text: `${count} · ${t(forced ? 'signalOffInApp' : 'obNoSignal')}` };
@@ -27,7 +28,7 @@ export function outboxWords(state: OutboxState, justSent: boolean, forced = Net.
         return { kind: 'waiting', icon: 'cloud-upload', text: count };
     }
   }
-  if (justSent && state.delivered > 0) return { kind: 'sent', icon: 'cloud-check', text: `${t('obSent')}: ${state.delivered}` };
+  if (justSent && state.delivered > 0) return { kind: 'sent', icon: 'cloud-check', text: `${t('obSent')} (${state.delivered})` };
   return null;
 }
 
