@@ -353,6 +353,16 @@ test.describe('with the trail office service (answered by routing)', () => {
     state.changed = true;
     await expect(chitra.locator('.alert-stages li').nth(1)).toHaveText('The contact cannot be alerted: no SMS gateway is set up');
     await expect(chitra).toContainText('Phone the contact No SMS gateway is set up.');
+
+    // Signed out, the page shows nothing of the office and stops ringing at once.
+    await expect(office).toHaveTitle('(1) Orvela · Trail office');
+    await office.getByRole('button', { name: 'Sign out' }).click();
+    await expect(office.getByRole('heading', { name: 'Sign in to the trail office' })).toBeVisible();
+    await expect(office.locator('#alerts')).toBeHidden();
+    await expect(office).toHaveTitle('Orvela · Trail office');
+    const signedOut = (await alarm(office)).tones;
+    await context.clock.runFor(6_000);
+    expect((await alarm(office)).tones).toBe(signedOut);
     expect(csp).toEqual([]);
     await context.close();
   });

@@ -91,10 +91,14 @@ function setupLine(): void {
   else if (p === 'denied') parts.push('Notifications are blocked for this page: allow them in the browser\'s site settings.');
   else if (p === 'unsupported') parts.push('This browser shows no system notifications: keep this page open with the sound on.');
   else parts.push('Notifications are off.');
-  if (sound.playing && sound.blocked) parts.push('The browser holds the alarm sound back until you click or press a key on this page.');
+  // Browsers let a page's sound out only once someone has clicked or typed on it; a page reloaded at
+  // night with nobody at the desk would ring silently, so it asks for that click before any alert.
+  const untouched = (navigator as { userActivation?: { hasBeenActive: boolean } }).userActivation?.hasBeenActive === false;
+  const held = sound.playing ? sound.blocked : untouched;
+  if (held) parts.push('Click anywhere on this page once so the browser lets the alarm sound.');
   if (local()) parts.push('No trail office service is connected: only this page, while it is open, alarms; no SMS or e-mail goes out.');
   state.textContent = parts.join(' ');
-  state.classList.toggle('alarm-warn', sound.playing && sound.blocked);
+  state.classList.toggle('alarm-warn', held);
 }
 
 // ---- one alert ----
@@ -417,6 +421,7 @@ export function startAlerts(opts: { now?: () => number; sound?: AlarmSound; noti
     // The browser lets a page's sound out only after someone clicked or typed on it.
     const unlock = () => {
       if (sound.blocked) void sound.unlock().then(setupLine);
+      else setupLine();
     };
     window.addEventListener('pointerdown', unlock, true);
     window.addEventListener('keydown', unlock, true);

@@ -35,6 +35,8 @@ function showAccount(account: string | null, onSignedOut: () => void): void {
   box.querySelector('#signOutBtn')?.addEventListener('click', async () => {
     await officeSignOut();
     showAccount(null, onSignedOut);
+    // Told as a refused session is, so the rest of the page (the alarm above all) stops showing the office.
+    window.dispatchEvent(new CustomEvent(SIGNED_OUT_EVENT));
     onSignedOut();
   });
 }
