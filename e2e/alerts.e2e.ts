@@ -322,7 +322,12 @@ test.describe('with the trail office service (answered by routing)', () => {
     await expect(bala.locator('.alert-msg')).toHaveText('Not done: No alert for this trek.');
     state.gone = '';
     state.stall = true;
+    await context.clock.fastForward('10:00');
     await bala.getByRole('button', { name: 'Extend…' }).click();
+    // The proposal is an hour from the moment the form is opened, not from when the alert was drawn.
+    const opened = await office.evaluate(() => Date.now());
+    const proposed = await bala.getByLabel('New back-by time').inputValue();
+    expect(Math.abs(new Date(proposed).getTime() - (opened + 3_600_000))).toBeLessThan(60_000);
     await bala.getByLabel('New back-by time').fill('2026-10-14T07:30');
     await bala.getByRole('button', { name: 'Set the new time' }).click();
     await expect(bala.locator('.alert-msg')).toHaveText('Sending to the trail office…');

@@ -256,6 +256,12 @@ function wire(art: HTMLElement, trekId: string): void {
       for (const b of art.querySelectorAll('[data-open]')) b.setAttribute('aria-expanded', 'false');
       form.hidden = !open;
       target.setAttribute('aria-expanded', String(open));
+      const back = form.elements.namedItem('back') as HTMLInputElement | null;
+      if (open && back) {
+        // Proposed from the time it is opened, not from when the alert was first drawn an hour ago.
+        back.value = localInput(clock() + 3_600_000);
+        back.min = localInput(clock());
+      }
       if (open) form.querySelector<HTMLElement>('input, textarea')?.focus();
       return;
     }
