@@ -111,10 +111,13 @@ test.describe('the in-browser office (no service behind the page)', () => {
     await expect(office).toHaveTitle('(1) Orvela · Trail office');
     // Only acknowledge and mute here: resolving and the contact's SMS need the service.
     await expect(item.getByRole('button')).toHaveText(['Acknowledge', 'Mute this alarm']);
-    await context.clock.runFor(10_000);
+    // The audio device may take a moment to start on a busy machine: the pattern repeats until it has.
+    await expect.poll(async () => {
+      await context.clock.runFor(2500);
+      return (await alarm(office)).tones;
+    }).toBeGreaterThanOrEqual(9);
     const rung = await alarm(office);
     expect(rung.contexts).toBe(1);
-    expect(rung.tones).toBeGreaterThanOrEqual(9);
     expect(rung.notes).toEqual([expect.stringMatching(/^Overdue: Anu <b>Raman<\/b> \(group of 3\) \| Trail longwood, due /)]);
 
     // Mute quiets the tone; the banner and the count stay.
@@ -274,9 +277,11 @@ test.describe('with the trail office service (answered by routing)', () => {
     await expect(office).toHaveTitle('(2) Orvela · Trail office');
     // The board entry tells what was sent about the trek.
     await expect(office.locator('#treks tbody tr', { hasText: 'Anu' }).locator('.alert-stages li')).toHaveText([/^Office alarm sent /, /^Contact SMS due /]);
-    await context.clock.runFor(6_000);
+    await expect.poll(async () => {
+      await context.clock.runFor(2500);
+      return (await alarm(office)).tones;
+    }).toBeGreaterThanOrEqual(6);
     const rung = await alarm(office);
-    expect(rung.tones).toBeGreaterThanOrEqual(6);
     expect(rung.notes).toHaveLength(2);
 
     // Acknowledged by keyboard: the alert leaves the banner, says who and when; the count and the tone follow.

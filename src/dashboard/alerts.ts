@@ -28,6 +28,8 @@ let channels: Channels | null = null;
 let clock: () => number = Date.now;
 let drawing = 0;
 let started = false;
+/** False from a sign-out until the next start: answers still on their way then are not drawn. */
+let live = false;
 let baseTitle = '';
 const muted = new Set<string>();
 /** Keys of the alerts a notification was asked for; each is taken down once its alert is handled. */
@@ -200,6 +202,8 @@ async function act(art: HTMLElement, trekId: string, action: AlertAction, body: 
   say(art, 'Sending to the trail office…');
   const answer = await Office.alertAction(trekId, action, body);
   for (const b of buttons) b.disabled = false;
+  // Signed out meanwhile: the page no longer shows the office's alerts.
+  if (!live) return false;
   if (!answer.ok) {
     say(art, `Not done: ${answer.message}`, true);
     if (hadFocus) before?.focus();
@@ -394,7 +398,7 @@ function syncAlarm(): void {
 
 /** Fetches the alerts from the service, or works them out from the board here, and draws them. */
 export async function refreshAlerts(): Promise<void> {
-  if (!started) return;
+  if (!live) return;
   const mine = ++drawing;
   let next: Alert[];
   let ch: Channels | null = null;
@@ -411,7 +415,7 @@ export async function refreshAlerts(): Promise<void> {
     // the page's connection line says the service is away.
     return;
   }
-  if (mine !== drawing) return;
+  if (mine !== drawing || !live) return;
   alerts = next;
   channels = ch;
   draw();
@@ -437,12 +441,15 @@ export function startAlerts(opts: { now?: () => number; sound?: AlarmSound; noti
     });
     window.addEventListener(SIGNED_OUT_EVENT, () => {
       // Signed out, the page shows nothing of the office; it starts again after the next sign-in.
+      live = false;
+      drawing++;
       alerts = [];
       draw();
       section().hidden = true;
     });
   }
   started = true;
+  live = true;
   section();
   setupLine();
   void refreshAlerts();
