@@ -250,10 +250,10 @@ test.describe('check-in and the on-trail view', () => {
     const picker = dialog.getByLabel(TA.expectedBack);
     await expect(picker).toBeFocused();
     await expect(picker).toHaveValue(await localValue(T0 + 80 * MIN));
-    // Three and a half minutes ahead is too soon: the office would alarm almost at once.
+    // Three and a half minutes ahead is too soon, as on the pass: the office would alarm almost at once.
     await picker.fill(await localValue(T0 + 9 * MIN));
     await dialog.getByRole('button', { name: TA.extend }).click();
-    await expect(dialog.getByRole('alert')).toHaveText(TA.extendTooSoon);
+    await expect(dialog.getByRole('alert')).toHaveText(TA.backTooSoon);
     await expect(picker).toHaveAttribute('aria-invalid', 'true');
     await dialog.getByRole('button', { name: `+2 ${TA.hrs}` }).click();
     await expect(picker).toHaveValue(await localValue(T0 + 140 * MIN));

@@ -3,8 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Net, Store } from '../core/store';
 import type { Trek } from '../types';
 import { localInputValue } from './pass';
+import { BACK_AHEAD_MIN_MS } from '../lib/limits';
 import {
-  EXTEND_MIN_AHEAD_MS, REMIND_BEFORE_MS, backPhase, checkExtend, extendTrek, mountReminder, proposedBack, reminderBanner,
+  REMIND_BEFORE_MS, backPhase, checkExtend, extendTrek, mountReminder, proposedBack, reminderBanner,
 } from './reminder';
 
 const MIN = 60_000;
@@ -49,9 +50,9 @@ describe('the new back-by time', () => {
   it.each([
     ['nothing typed', '', { ok: false, error: 'backError' }],
     ['a day that does not exist', '2031-02-31T10:00', { ok: false, error: 'backError' }],
-    ['a time already past', localInputValue(NOW - 30 * MIN), { ok: false, error: 'extendTooSoon' }],
-    ['a minute short of the least', localInputValue(NOW + EXTEND_MIN_AHEAD_MS - MIN), { ok: false, error: 'extendTooSoon' }],
-    ['just the least', localInputValue(NOW + EXTEND_MIN_AHEAD_MS), { ok: true, expectedBack: iso(NOW + EXTEND_MIN_AHEAD_MS) }],
+    ['a time already past', localInputValue(NOW - 30 * MIN), { ok: false, error: 'backTooSoon' }],
+    ['a minute short of the pass\'s least', localInputValue(NOW + BACK_AHEAD_MIN_MS - MIN), { ok: false, error: 'backTooSoon' }],
+    ['just the pass\'s least', localInputValue(NOW + BACK_AHEAD_MIN_MS), { ok: true, expectedBack: iso(NOW + BACK_AHEAD_MIN_MS) }],
     ['two hours on', localInputValue(NOW + 120 * MIN), { ok: true, expectedBack: iso(NOW + 120 * MIN) }],
   ])('%s', (_what, value, want) => {
     expect(checkExtend(value, NOW)).toEqual(want);

@@ -6,6 +6,7 @@
 import { esc, fmtTime } from '../core/format';
 import { icon, outcomeText, t, toast } from '../core/shell';
 import { Store, type QueueOutcome } from '../core/store';
+import { BACK_AHEAD_MIN_MS } from '../lib/limits';
 import type { Trek } from '../types';
 import { localInputValue, parseLocal } from './pass';
 import './reminder.css';
@@ -14,8 +15,6 @@ import './reminder.css';
 export const REMIND_BEFORE_MS = 15 * 60_000;
 /** The reminder's one vibration. */
 export const REMIND_VIBRATE_MS = 400;
-/** A new back-by time must lie at least this far ahead, or the trail office would alarm at once. */
-export const EXTEND_MIN_AHEAD_MS = 5 * 60_000;
 /** The time proposed by "Extend": this much past the later of now and the current back-by time. */
 export const EXTEND_BY_MS = 60 * 60_000;
 /** The quick choices beside the picker, in minutes past the later of now and the back-by time. */
@@ -34,13 +33,16 @@ export function backPhase(expectedBack: string, now: number): BackPhase {
 
 export type ExtendCheck =
   | { ok: true; expectedBack: string }
-  | { ok: false; error: 'backError' | 'extendTooSoon' };
+  | { ok: false; error: 'backError' | 'backTooSoon' };
 
-/** A new back-by time as typed into a local date-and-time input, checked against `now`. */
+/**
+ * A new back-by time as typed into a local date-and-time input, checked against `now` with the pass's
+ * own least time ahead: one about to pass would ring the trail office's alarm at once.
+ */
 export function checkExtend(value: string, now: number): ExtendCheck {
   const at = parseLocal(value);
   if (!at) return { ok: false, error: 'backError' };
-  if (at.getTime() < now + EXTEND_MIN_AHEAD_MS) return { ok: false, error: 'extendTooSoon' };
+  if (at.getTime() < now + BACK_AHEAD_MIN_MS) return { ok: false, error: 'backTooSoon' };
   return { ok: true, expectedBack: at.toISOString() };
 }
 
