@@ -144,6 +144,45 @@ test.describe('a weak signal never holds a screen up', () => {
   });
 });
 
+test.describe('the first visit, before the page knows its trail office', () => {
+  test('a check-in made while the page still asks for its office is sent once it is known, and never blamed on the office', async ({ browser }) => {
+    test.setTimeout(60_000);
+    const context = await browser.newContext({ baseURL: url, serviceWorkers: 'block', ...phone });
+    const csp = await watchCsp(context);
+    await serveCatalogue(context, createCatalogue(DEFAULT_TRAILS()));
+    const page = await context.newPage();
+    await withoutMaps(page);
+    // The origin's answer comes late, as on a slow first visit: the check-in is made before it.
+    let answerHealth!: () => void;
+    const health = new Promise<void>((ok) => { answerHealth = ok; });
+    await page.route('**/api/health', async (route) => {
+      await health;
+      await route.continue();
+    });
+    const said: string[] = [];
+    await page.exposeFunction('__said', (text: string) => said.push(text));
+    await page.addInitScript(() => {
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('#toast, .ob-line')) (window as any).__said(el.textContent ?? '');
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    await page.goto('./');
+    await expect(page.locator('.trail-card')).toHaveCount(3);
+    await checkIn(page, 'longwood', 'Tamizh First-Visit');
+    await expect(page.locator('#tkEnd')).toBeVisible(AT_ONCE);
+    await expect(page.locator('#tkOutbox')).toContainText(EN.obSending);
+    answerHealth();
+    await expect(page.locator('#toast')).toHaveText(EN.synced, { timeout: 15_000 });
+    const stored = async () => Number((await db.query<{ n: number }>(
+      "SELECT count(*)::int AS n FROM events WHERE type = 'checkin' AND data->>'name' = 'Tamizh First-Visit'"))[0].n);
+    await expect.poll(stored).toBe(1);
+    expect(await outboxTypes(page)).toEqual([]);
+    expect(said.filter((s) => s.includes(EN.obNoAnswer) || s.includes(EN.savedNoAnswer))).toEqual([]);
+    expect(csp).toEqual([]);
+    await context.close();
+  });
+});
+
 test.describe('a recording is stored once', () => {
   test('Save and upload with a post that never answers goes to the guide home at once, with one recording', async ({ browser }) => {
     test.setTimeout(90_000);

@@ -178,7 +178,7 @@ describe('linking the office after the first screen', () => {
     const after = new Promise<void>((ok) => { go = ok; });
     let linked: Promise<'local' | 'http'> | null = null;
     linkOfficeLater(after, async () => ({ linkOffice: (opts) => (linked = linkOffice({ ...opts, fetcher })) }));
-    expect(await Store.queue(ev(1))).toBe('local');
+    expect((await Store.enqueue(ev(1))).outcome).toBe('local');
     await new Promise((ok) => setTimeout(ok, 20));
     expect(asked).toEqual([]);
     expect(Store.outbox()).toHaveLength(1);

@@ -24,10 +24,12 @@ describe('the office link fetched after the first screen', () => {
     const load = vi.fn(async () => ({ linkOffice }));
     linkOfficeLater(after, load);
     // Without the hold these would be merged into the in-browser document before the page knows its office.
-    expect(await Store.queue(event)).toBe('local');
-    expect(await Store.sync()).toBe(false);
+    expect((await Store.enqueue(event)).outcome).toBe('local');
+    await settle();
     expect(Store.outbox()).toHaveLength(1);
-    expect(Store.waitReason()).toBe('unreachable');
+    expect(localStorage.getItem('server')).toBeNull();
+    // The push waits for the office instead of saying that it does not answer.
+    expect(Store.outboxState().reason).toBe('sending');
     expect(load).not.toHaveBeenCalled();
     drawn();
     await settle();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Net, Store, mergeEvent, uid, type KeyValueBackend } from './store';
+import { HOLD_TRANSPORT, HOLD_WAIT_MS, Net, Store, mergeEvent, uid, type KeyValueBackend } from './store';
 import type { ServerDocument } from '../types';
 
 /** A Map-backed store that can be told to refuse writes of some keys, like a full quota would. */
@@ -427,6 +427,34 @@ describe('the screens follow the store, not the push', () => {
     const queued = await Store.enqueue({ type: 'checkout', trekId: 'a' });
     expect(await queued.delivered).toBe('local');
     expect(Store.outboxState()).toMatchObject({ waiting: 1, reason });
+  });
+
+  describe('while the page does not yet know its trail office', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it('a push waits for the office and goes through it, saying "sending" meanwhile, not "does not answer"', async () => {
+      Store.setTransport(HOLD_TRANSPORT);
+      const queued = await Store.enqueue({ type: 'checkin', trekId: 'a', data: { trekId: 'a' } });
+      expect(queued.outcome).toBe('local');
+      await vi.waitFor(() => expect(Store.outboxState()).toMatchObject({ waiting: 1, reason: 'sending' }));
+      const held = createHeldTransport();
+      Store.setTransport(held.transport);
+      await vi.waitFor(() => expect(held.calls).toHaveLength(1));
+      held.calls[0].answer('ok');
+      expect(await queued.delivered).toBe('synced');
+      expect(Store.outboxState()).toMatchObject({ waiting: 0, reason: null });
+    });
+
+    it('a push whose office never becomes known gives up after a while and keeps the event', async () => {
+      vi.useFakeTimers();
+      Store.setTransport(HOLD_TRANSPORT);
+      const queued = await Store.enqueue({ type: 'checkout', trekId: 'a' });
+      await vi.advanceTimersByTimeAsync(HOLD_WAIT_MS - 1);
+      expect(Store.outboxState().reason).toBe('sending');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await queued.delivered).toBe('local');
+      expect(Store.outboxState()).toMatchObject({ waiting: 1, reason: 'unreachable' });
+    });
   });
 
   it('a full outbox is refused at once and nothing is pushed for it', async () => {

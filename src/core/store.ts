@@ -133,10 +133,31 @@ export interface Transport {
 }
 
 /**
- * Keeps the outbox as it is: for while the page does not yet know which trail office it has, so that
- * no event is merged into the in-browser document and then also sent to the service.
+ * How long a push made while the page does not yet know its trail office waits for it to be known. The
+ * question to the origin gives up after a few seconds, and the link's code may still be on its way.
  */
-export const HOLD_TRANSPORT: Transport = { push: async () => 'unreachable' };
+export const HOLD_WAIT_MS = 8000;
+
+/** Pushes waiting in the hold transport, each told the transport that replaced it (or null: it gave up). */
+const held = new Set<(next: Transport | null) => void>();
+
+/**
+ * Keeps the outbox as it is while the page does not yet know which trail office it has, so that no
+ * event is merged into the in-browser document and then also sent to the service. A push made then
+ * waits for the office to be known and goes through it: answering "unreachable" at once would tell the
+ * trekker that the trail office does not answer when nobody has asked it yet.
+ */
+export const HOLD_TRANSPORT: Transport = {
+  push: (events) => new Promise<Transport | null>((resolve) => {
+    const done = (next: Transport | null) => {
+      clearTimeout(timer);
+      held.delete(done);
+      resolve(next);
+    };
+    const timer = setTimeout(() => done(null), HOLD_WAIT_MS);
+    held.add(done);
+  }).then((next) => (next ? next.push(events) : 'unreachable')),
+};
 
 /** The ids a push took, out of the list it was handed. */
 function takenIds(list: readonly OutboxEvent[], answer: PushResult | PartialPush): Set<string> {
@@ -393,6 +414,7 @@ export const Store = {
   /** Puts another trail office behind sync (the service, a test double); null returns to the local one. */
   setTransport(next: Transport | null): void {
     transport = next ?? localTransport;
+    if (transport !== HOLD_TRANSPORT) for (const go of [...held]) go(transport);
   },
 
   /** The parsed document; the fallback when absent, empty, unreadable or not JSON. Stored "null" gives null. */
