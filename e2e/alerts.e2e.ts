@@ -241,7 +241,7 @@ function createServerTrek(a: Alert): Record<string, unknown> {
 }
 
 test.describe('with the trail office service (answered by routing)', () => {
-  test('an alert from the service rings every signed-in page; acknowledge, hold, resolve with a reason, extend, send now', async ({ browser }) => {
+  test('an alert from the service rings the page; acknowledge, hold, resolve with a reason, extend, send now', async ({ browser }) => {
     test.setTimeout(120_000);
     const context = await browser.newContext({ baseURL: process.env.ORVELA_URL, viewport: { width: 1280, height: 900 }, permissions: ['notifications'] });
     const csp = await watchCsp(context);
@@ -433,6 +433,7 @@ test.describe('with the trail office service', () => {
   test.beforeAll(async () => {
     db = await openDb({});
     await addUser(db, 'ranger', 'forest check post 7');
+    await addUser(db, 'warden', 'forest check post 8');
     gateway = await startGateway();
     gateway.answers.push({ status: 200, body: { status: 'delivered' } });
     service = await buildApp({
@@ -469,6 +470,16 @@ test.describe('with the trail office service', () => {
     await office.getByRole('button', { name: 'Sign in' }).click();
     await expect(office.getByText('Signed in as ranger')).toBeVisible();
     await expect(office.locator('#alarmState')).toHaveText('Notifications are on.');
+    // A second office page, signed in on another machine.
+    const otherCtx = await browser.newContext({ baseURL: url, serviceWorkers: 'block', viewport: { width: 1280, height: 900 } });
+    csp.push(...await watchCsp(otherCtx));
+    await serveCatalogue(otherCtx, createCatalogue(DEFAULT_TRAILS()));
+    const other = await otherCtx.newPage();
+    await other.goto('dashboard.html');
+    await other.getByLabel('Account name').fill('warden');
+    await other.getByLabel('Password').fill('forest check post 8');
+    await other.getByRole('button', { name: 'Sign in' }).click();
+    await expect(other.getByText('Signed in as warden')).toBeVisible();
 
     const app = await phoneCtx.newPage();
     await app.goto('./');
@@ -512,11 +523,19 @@ test.describe('with the trail office service', () => {
     expect(rung.contexts).toBe(1);
     expect(rung.notes).toEqual([expect.stringMatching(/^Overdue: Kavya \(group of 4\) \| Trail longwood, due /)]);
 
+    // The other office page rings too.
+    await expect(other.locator('#alertBanner .alert-item .alert-name')).toHaveText('Overdue: Kavya');
+    await expect(other).toHaveTitle('(1) Orvela · Trail office');
+
     await item.getByRole('button', { name: 'Acknowledge' }).click();
     const handled = office.locator('#alertInHand .alert-item');
     await expect(handled.locator('.alert-ack')).toHaveText(/^Acknowledged by ranger at /);
     await expect(office.locator('#alertBanner .alert-item')).toHaveCount(0);
     await expect(office).toHaveTitle('Orvela · Trail office');
+    // The acknowledgement reaches the other page too, with who made it.
+    await expect(other.locator('#alertInHand .alert-ack')).toHaveText(/^Acknowledged by ranger at /);
+    await expect(other.locator('#alertBanner .alert-item')).toHaveCount(0);
+    await expect(other).toHaveTitle('Orvela · Trail office');
     const quiet = (await alarm(office)).tones;
 
     // An hour on, the contact is texted once through the gateway; the alert and the board entry say so.
@@ -542,5 +561,6 @@ test.describe('with the trail office service', () => {
     expect(csp).toEqual([]);
     await phoneCtx.close();
     await officeCtx.close();
+    await otherCtx.close();
   });
 });
