@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Store } from '../core/store';
-import { startAlerts } from './alerts';
+import { refreshAlerts, startAlerts } from './alerts';
 import type { AlarmSound, Notifier } from './alarm';
 
 // The line over the banner asks for the click a browser needs before it lets a page's sound out, so a
@@ -45,5 +45,21 @@ describe('the alarm\'s own line', () => {
     window.dispatchEvent(new Event('keydown'));
     await settle();
     expect(line.textContent).not.toContain('Click anywhere');
+  });
+});
+
+describe('redrawing the banner', () => {
+  it('leaves an unchanged alert alone, so a screen reader is not told it again at every poll', async () => {
+    const now = Date.parse('2026-10-14T08:00:00.000Z');
+    Store.write('server', { treks: { t1: {
+      status: 'on-trail', name: 'Anu D\'Souza & "Co"', group: 2, contact: '98400 12345', trailName: 'Longwood Shola',
+      checkinAt: '2026-10-14T05:00:00.000Z', expectedBack: '2026-10-14T07:00:00.000Z',
+    } } });
+    startAlerts({ now: () => now, sound, notifier });
+    await settle();
+    const name = document.querySelector('#alertBanner .alert-name');
+    expect(name?.textContent).toBe('Overdue: Anu D\'Souza & "Co"');
+    await refreshAlerts();
+    expect(document.querySelector('#alertBanner .alert-name')).toBe(name);
   });
 });

@@ -41,6 +41,17 @@ const articles = new Map<string, HTMLElement>();
 let seq = 0;
 
 const el = (id: string) => document.getElementById(id);
+
+/** The markup each element was last given: compared with it, not with innerHTML, which the browser
+ * writes back in its own way (an apostrophe in a name, escaped here, comes back bare). */
+const drawn = new WeakMap<Element, string>();
+
+/** Sets an element's markup only when it changed, so the live region is not announced again for nothing. */
+function setHtml(target: HTMLElement, html: string): void {
+  if (drawn.get(target) === html) return;
+  target.innerHTML = html;
+  drawn.set(target, html);
+}
 const local = () => !Office.hasAlerts;
 
 function readAcks(): Record<string, LocalAck> {
@@ -160,9 +171,7 @@ function article(a: Alert, now: number): HTMLElement {
     wire(art, a.trekId);
     articles.set(a.trekId, art);
   }
-  const info = art.querySelector('.alert-info') as HTMLElement;
-  const html = infoHtml(a, now);
-  if (info.innerHTML !== html) info.innerHTML = html;
+  setHtml(art.querySelector('.alert-info') as HTMLElement, infoHtml(a, now));
   art.classList.toggle('is-open', a.state === 'open');
   const show = (sel: string, on: boolean) => {
     const b = art!.querySelector<HTMLElement>(sel);
@@ -369,9 +378,7 @@ function draw(): void {
   const summary = `Closed alerts of the last 48 hours (${closed.length})`;
   const summaryEl = history.querySelector('summary') as HTMLElement;
   if (summaryEl.textContent !== summary) summaryEl.textContent = summary;
-  const list = history.querySelector('.history-list') as HTMLElement;
-  const items = closed.map(historyItem).join('');
-  if (list.innerHTML !== items) list.innerHTML = items;
+  setHtml(history.querySelector('.history-list') as HTMLElement, closed.map(historyItem).join(''));
   syncAlarm();
 }
 
