@@ -1,5 +1,15 @@
 import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { validateXML } from 'xmllint-wasm';
 import { test, expect } from './fixtures';
+
+const GPX_XSD = readFileSync(resolve(import.meta.dirname, '../src/gpx/fixtures/gpx-1.1.xsd'), 'utf8');
+
+/** What the GPX 1.1 schema finds wrong with a downloaded file; nothing when it is valid. */
+async function schemaErrors(xml: string): Promise<string[]> {
+  const result = await validateXML({ xml: { fileName: 'download.gpx', contents: xml }, schema: { fileName: 'gpx-1.1.xsd', contents: GPX_XSD } });
+  return result.valid ? [] : result.errors.map((e) => e.rawMessage);
+}
 
 test.describe('a route as GPX', () => {
   test.use({ serviceWorkers: 'allow' });
@@ -28,6 +38,20 @@ test.describe('a route as GPX', () => {
     expect(doc.wpts.slice(0, trail.waypoints.length).map((w) => w[0])).toEqual(trail.waypoints.map((w: { type: string }) => w.type));
     expect(doc.wpts.filter((w) => w[0] === 'exit')).toHaveLength(trail.exits.length + trail.waypoints.filter((w: { type: string }) => w.type === 'exit').length);
     expect(doc.wpts[1][1]).toBe(trail.waypoints[1].name.en);
+    expect(await schemaErrors(xml)).toEqual([]);
+  });
+
+  test('in Tamil names the placeholder waypoints in Tamil', async ({ page }) => {
+    await page.addInitScript(() => localStorage.setItem('lang', 'ta'));
+    await page.goto('./#/trail/longwood-shola');
+    const [download] = await Promise.all([page.waitForEvent('download'), page.locator('#gpxBtn').click()]);
+    const xml = readFileSync((await download.path())!, 'utf8');
+    const trail = await page.evaluate(async () => (await (await fetch('data/trails.json')).json()).trails[0]);
+    const placeholders = trail.waypoints.filter((w: { verified: boolean }) => !w.verified).length;
+    expect(placeholders).toBeGreaterThan(0);
+    expect(xml.match(/<desc>சரிபார்க்கப்படாதது<\/desc>/g)).toHaveLength(placeholders);
+    expect(xml).not.toContain('Unverified');
+    expect(await schemaErrors(xml)).toEqual([]);
   });
 });
 
@@ -56,5 +80,6 @@ test.describe('a recording as GPX', () => {
     expect(got.times).toEqual(points.map((p) => new Date(p[4]).toISOString()));
     expect(got.acc).toEqual(points.map(() => '5'));
     expect(got.wpt).toEqual([['water', 'Spring <below>', 'm1.jpg']]);
+    expect(await schemaErrors(xml)).toEqual([]);
   });
 });

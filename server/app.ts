@@ -117,7 +117,10 @@ export async function buildApp(opts: ServiceOptions): Promise<FastifyInstance> {
       return reply.code(400).send({ error: `Refused${where}: ${err.message}. Nothing was stored.` });
     }
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return reply.code(413).send({ error: 'Refused: the request is too large. Send fewer events at a time; photos are not sent inline.' });
+      // Named, so that whoever sent it knows how much is taken: each route sets its own limit.
+      const limit = req.routeOptions?.bodyLimit ?? MAX_BATCH_BYTES;
+      const mb = Number((limit / 1048576).toFixed(1));
+      return reply.code(413).send({ error: `Refused: the request is too large; up to ${mb} MB is taken. Send fewer events at a time; photos are not sent inline.` });
     }
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (status >= 500) req.log.error({ err }, 'request failed');

@@ -2,7 +2,7 @@
 // they stay lenient about content a phone checked already (a phone whose events are refused keeps them
 // and tries again, so a rule stricter than the app's own would hold its outbox up for ever).
 
-import { TREK_CONTACT_MAX, TREK_GROUP_MAX, TREK_NAME_MAX, TREK_TRAIL_NAME_MAX } from '../src/lib/limits.ts';
+import { TRACK_MARKS_MAX, TRACK_POINTS_MAX, TREK_CONTACT_MAX, TREK_GROUP_MAX, TREK_NAME_MAX, TREK_TRAIL_NAME_MAX } from '../src/lib/limits.ts';
 
 /** Events in one posted batch. The app sends smaller batches. */
 export const MAX_BATCH_EVENTS = 200;
@@ -87,14 +87,16 @@ export const trackSchema = {
     activeMs: { type: 'number', minimum: 0 },
     startedAt: nullable(isoTime),
     distM: { type: 'number', minimum: 0 },
+    // A point's time may be null: a route or a planned track from another tool has none, and the
+    // office's GPX import keeps none rather than making one up.
     points: {
-      type: 'array', maxItems: 50_000,
+      type: 'array', maxItems: TRACK_POINTS_MAX,
       items: {
         type: 'array', minItems: 5, maxItems: 5,
-        items: [lon, lat, nullable(num), nullable(num), num],
+        items: [lon, lat, nullable(num), nullable(num), nullable(num)],
       },
     },
-    waypoints: { type: 'array', maxItems: 500, items: markedPoint },
+    waypoints: { type: 'array', maxItems: TRACK_MARKS_MAX, items: markedPoint },
     trailId: nullable(trailIdText),
     trailName: { type: 'string', minLength: 1, maxLength: 200 },
     newTrail: nullable({

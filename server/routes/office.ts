@@ -7,6 +7,7 @@ import type { Ctx } from '../context.ts';
 import * as repo from '../db/repo.ts';
 import { requireOffice, sessionToken } from './auth.ts';
 import { tokenHash } from '../accounts.ts';
+import { TRACK_BODY_MAX_BYTES } from '../../src/lib/limits.ts';
 import { MAX_VERSION_BYTES, errorAnswer, idText, routeVersionSchema, statusSchema, trackSchema, trailIdText } from '../schemas.ts';
 
 /** A comment line keeps proxies from closing an idle stream and lets us notice a closed session. */
@@ -39,7 +40,7 @@ export function officeRoutes(ctx: Ctx): FastifyPluginAsync {
 
     // A recording the office brought itself (a GPX file from another tool), filed beside the guides'.
     app.put('/api/office/recordings/:id', {
-      bodyLimit: MAX_VERSION_BYTES,
+      bodyLimit: TRACK_BODY_MAX_BYTES,
       schema: { params: idParams, body: trackSchema, response: errors },
     }, async (req, reply) => {
       const { id } = req.params as { id: string };

@@ -4,7 +4,8 @@
 import { Office } from '../core/office';
 import { uid } from '../core/store';
 import { RouteBuilder } from '../route-builder/index';
-import type { RecordedPoint, Trail } from '../types';
+import { TRACK_POINTS_MAX } from '../lib/limits';
+import type { RecordedPoint, Track, Trail } from '../types';
 import { esc } from './ui';
 import './gpx-import.css';
 
@@ -59,12 +60,14 @@ export async function importGpx(file: File | null, trailChoice: string, newName:
   }
   let content;
   try {
-    content = gpx.parseGpx(await file.text(), (text) => new DOMParser().parseFromString(text, 'application/xml'));
+    content = gpx.parseGpx(gpx.decodeGpx(new Uint8Array(await file.arrayBuffer())), (text) => new DOMParser().parseFromString(text, 'application/xml'));
   } catch (err) {
     return { ok: false, message: err instanceof gpx.GpxError ? err.message : IMPORT_TEXTS.failed };
   }
   const trail = isNew ? null : trails.find((t) => t.id === trailChoice) ?? null;
-  const track = gpx.gpxToTrack(content, {
+  let imported;
+  try {
+    imported = gpx.gpxToTrack(content, {
     id: uid(),
     guide: guide.trim() || IMPORT_GUIDE,
     trailId: trail ? trail.id : null,
@@ -73,13 +76,29 @@ export async function importGpx(file: File | null, trailChoice: string, newName:
     now: new Date(),
     length: (points: readonly RecordedPoint[]) => RouteBuilder.length(RouteBuilder.clean(points)),
     makeId: uid,
-  });
+    });
+  } catch (err) {
+    return { ok: false, message: err instanceof gpx.GpxError ? err.message : IMPORT_TEXTS.failed };
+  }
+  const { track, line, otherLines, filePoints } = imported;
   if (!(await Office.putTrack(track))) return { ok: false, message: IMPORT_TEXTS.refusedStore };
-  const where = trail ? trail.name.en : name;
-  return {
-    ok: true,
-    message: `Imported ${track.points.length.toLocaleString('en-IN')} points and ${track.waypoints.length} marked points into review for ${where}.`,
-  };
+  return { ok: true, message: importedMessage(track, trail ? trail.name.en : name, line, otherLines, filePoints) };
+}
+
+const count = (n: number): string => n.toLocaleString('en-IN');
+
+/** What was filed, said whole: whether the line was thinned, and which line of several was taken. */
+export function importedMessage(
+  track: Track, where: string, line: { kind: 'track' | 'route'; name: string }, otherLines: number, filePoints: number,
+): string {
+  const kept = track.points.length;
+  const thinned = filePoints > kept
+    ? ` The line of ${count(filePoints)} points was thinned evenly: a recording holds up to ${count(TRACK_POINTS_MAX)}.`
+    : '';
+  const others = otherLines > 0
+    ? ` Of the file's ${otherLines + 1} tracks and routes, the ${line.kind}${line.name ? ` "${line.name}"` : ''} was taken.`
+    : '';
+  return `Imported ${count(kept)} points and ${track.waypoints.length} marked points into review for ${where}.${thinned}${others}`;
 }
 
 /** Wires the import form once; `imported` redraws the review panel. */

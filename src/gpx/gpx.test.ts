@@ -1,8 +1,23 @@
 // @vitest-environment jsdom
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { validateXML } from 'xmllint-wasm';
+import { TRACK_POINTS_MAX } from '../lib/limits';
 import { RouteBuilder } from '../route-builder/index';
 import type { RecordedPoint, Track, Trail } from '../types';
-import { GpxError, gpxFileName, gpxToTrack, markTypeOf, parseGpx, routeToGpx, trackToGpx, MAX_GPX_BYTES } from './gpx';
+import {
+  GpxError, decodeGpx, gpxFileName, gpxTime, gpxToTrack, markTypeOf, parseGpx, routeToGpx, trackToGpx, MAX_GPX_BYTES, type GpxContent,
+} from './gpx';
+
+const GPX_XSD = readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'gpx-1.1.xsd'), 'utf8');
+
+/** The GPX 1.1 schema's verdict on a file: its errors, none when the file is valid. */
+async function schemaErrors(xml: string): Promise<string[]> {
+  const result = await validateXML({ xml: { fileName: 'file.gpx', contents: xml }, schema: { fileName: 'gpx-1.1.xsd', contents: GPX_XSD } });
+  return result.valid ? [] : result.errors.map((e) => e.rawMessage);
+}
 
 const parse = (text: string): Document => new DOMParser().parseFromString(text, 'application/xml');
 
@@ -26,7 +41,7 @@ const importAs = (text: string, over: Partial<Parameters<typeof gpxToTrack>[1]> 
   return gpxToTrack(parseGpx(text, parse), {
     id: 'imp-1', guide: 'GPX import', trailId: 'longwood-shola', trailName: 'Longwood Shola', newTrail: null,
     now: new Date('2026-12-23T10:00:00.000Z'), length: RouteBuilder.length, makeId: () => `w${++n}`, ...over,
-  });
+  }).track;
 };
 
 describe('a recording through GPX and back', () => {
@@ -74,7 +89,10 @@ describe('a published route as GPX', () => {
   it('holds the way out with heights, the waypoints by type and every exit', () => {
     const content = parseGpx(routeToGpx(trail, new Date('2026-12-23T00:00:00Z'), (t) => `[${t}]`), parse);
     expect(content.name).toBe('Hill <walk> & "co"');
-    expect(content.lines).toEqual([[[76.87, 11.43, 1980, null], [76.871, 11.431, 1990, null], [76.872, 11.432, 2001, null]]]);
+    expect(content.lines).toEqual([{
+      kind: 'track', name: 'Hill <walk> & "co"',
+      segments: [[[76.87, 11.43, 1980, null, null], [76.871, 11.431, 1990, null, null], [76.872, 11.432, 2001, null, null]]],
+    }]);
     expect(content.waypoints.map((w) => [w.type, w.name])).toEqual([
       ['start', '[start]'], ['water', 'Stream'], ['end', 'Top'], ['exit', '[exit]: [start]'], ['exit', '[exit]'],
     ]);
@@ -164,5 +182,121 @@ describe('the kind of an imported waypoint', () => {
     [{ type: 'Danger Area', name: '' }, 'caution'], [{ type: '', name: 'Bus stand' }, 'exit'], [{ type: 'Summit', name: 'Peak' }, 'view'],
   ])('%j is %s', (wp, kind) => {
     expect(markTypeOf(wp)).toBe(kind);
+  });
+});
+
+describe('every exported file is valid GPX 1.1', () => {
+  const trail = {
+    name: { en: 'Ridge \u0007walk' }, district: { en: 'Nilgiris' }, mode: 'guided',
+    route: [[76.87, 11.43, 1e-7], [76.871, 11.431, 554.7244805230034], [1e-7, -0.00000001, 2001]],
+    waypoints: [
+      { type: 'start', name: null, verified: true, lon: 76.87, lat: 11.43, distM: 0, ele: 1e-7 },
+      { type: 'water', name: { en: 'Stream\u0001' }, verified: false, lon: 76.871, lat: 11.431, distM: 150, ele: 1990.123456 },
+    ],
+    exits: [{ lon: 76.87, lat: 11.43, distM: 0, ele: 1980 }],
+  } as unknown as Trail;
+  const recording = (over: Partial<Track>): Track => ({ ...createTrack(), ...over });
+  const marks = createTrack().waypoints;
+
+  it.each([
+    ['a published route with tiny and unrounded heights and a control character', () => routeToGpx(trail, new Date('2026-12-23T00:00:00Z'))],
+    ['a route in Tamil', () => routeToGpx(trail, new Date('2026-12-23T00:00:00Z'), (t) => `வகை ${t}`, 'சரிபார்க்கப்படாதது')],
+    ['a recording with a photo', () => trackToGpx(createTrack())],
+    ['a recording whose notes and guide hold control characters', () => trackToGpx(recording({
+      guide: 'Selvi\u0000\u001b', trailName: 'Hill\u000b', waypoints: [{ ...marks[0], note: 'Spring\u0007 below \ud800 the rock' }],
+    }))],
+    ['a recording with exponent and unrounded heights and accuracies', () => trackToGpx(recording({
+      points: [[76.87, 11.43, 1e-7, 1e-9, 1766476800000], [1e-7, 11.431, 554.7244805230034, 4.56789, 1766476805000]],
+      waypoints: [{ ...marks[0], alt: 554.7244805230034, lat: 1e-8 }],
+    }))],
+  ])('%s', async (_label, make) => {
+    expect(await schemaErrors(make())).toEqual([]);
+  });
+
+  it('writes heights rounded to 0.1 m as plain decimals, and the reader\'s word for a placeholder', () => {
+    const route = routeToGpx(trail, new Date('2026-12-23T00:00:00Z'), (t) => t, 'சரிபார்க்கப்படாதது');
+    expect(route).toContain('<ele>554.7</ele>');
+    expect(route).toContain('<ele>1990.1</ele>');
+    expect(route).not.toMatch(/\de-?\d/);
+    expect(route).toContain('<desc>சரிபார்க்கப்படாதது</desc>');
+    expect(route).not.toContain('Unverified');
+    const back = importAs(trackToGpx(recording({ waypoints: [{ ...marks[0], alt: 554.7244805230034 }] })));
+    expect(back.waypoints[0].alt).toBe(554.7);
+  });
+});
+
+describe('what other tools write, read as they meant it', () => {
+  const gpx = (body: string, head = '<?xml version="1.0"?>') => `${head}<gpx version="1.1" creator="t" xmlns="http://www.topografix.com/GPX/1/1">${body}</gpx>`;
+
+  it('a coordinate with a decimal comma is refused, not read as its whole degrees', () => {
+    const file = gpx('<trk><trkseg><trkpt lat="11,4288" lon="76,8701"/><trkpt lat="11,4290" lon="76,8703"/></trkseg></trk>');
+    expect(() => parseGpx(file, parse)).toThrow(new GpxError('Point 1 (<trkpt>) has no coordinates.'));
+  });
+
+  it.each([
+    ['2026-12-20T01:00:00', Date.UTC(2026, 11, 20, 1, 0)],
+    ['2026-12-20T01:00:00.5', Date.UTC(2026, 11, 20, 1, 0, 0, 500)],
+    ['2026-12-20T01:00:00Z', Date.UTC(2026, 11, 20, 1, 0)],
+    ['2026-12-20T06:30:00+05:30', Date.UTC(2026, 11, 20, 1, 0)],
+    ['yesterday', null],
+  ])('the time %j is %s (GPX times are UTC)', (text, ms) => {
+    expect(gpxTime(text)).toBe(ms);
+  });
+
+  it('keeps a segment of one point, the times of a route and the accuracies it wrote itself', () => {
+    const lone = importAs(gpx(`<trk><trkseg><trkpt lat="11.43" lon="76.87"><time>2026-12-20T01:00:00Z</time></trkpt></trkseg>
+      <trkseg><trkpt lat="11.431" lon="76.871"/><trkpt lat="11.432" lon="76.872"/></trkseg></trk>`));
+    expect(lone.points.map((p) => p[1])).toEqual([11.43, 11.431, 11.432]);
+
+    const route = importAs(gpx(`<rte><rtept lat="11.43" lon="76.87"><time>2026-12-20T01:00:00Z</time></rtept>
+      <rtept lat="11.431" lon="76.871"><time>2026-12-20T01:10:00Z</time></rtept></rte>`));
+    expect(route.points.map((p) => p[4])).toEqual([Date.UTC(2026, 11, 20, 1, 0), Date.UTC(2026, 11, 20, 1, 10)]);
+    expect(route.activeMs).toBe(600_000);
+
+    const track = createTrack();
+    expect(importAs(trackToGpx(track)).points.map((p) => p[3])).toEqual(track.points.map((p) => p[3]));
+  });
+
+  it('takes the track of a file that holds a planned route beside it, not the two joined', () => {
+    const file = gpx(`<rte><name>Plan</name><rtept lat="12.9" lon="77.5"/><rtept lat="13.9" lon="78.5"/><rtept lat="14.9" lon="79.5"/></rte>
+      <trk><name>Walked</name><trkseg><trkpt lat="11.43" lon="76.87"/><trkpt lat="11.431" lon="76.871"/></trkseg></trk>`);
+    const imported = gpxToTrack(parseGpx(file, parse), {
+      id: 'i', guide: 'g', trailId: null, trailName: 'T', newTrail: { name: 'T' }, now: new Date(0), length: RouteBuilder.length, makeId: () => 'w',
+    });
+    expect(imported.track.points.map((p) => [p[0], p[1]])).toEqual([[76.87, 11.43], [76.871, 11.431]]);
+    expect(imported.line).toEqual({ kind: 'track', name: 'Walked' });
+    expect(imported.otherLines).toBe(1);
+  });
+
+  it('reads a file declared ISO-8859-1 in that encoding', () => {
+    const text = gpx('<trk><name>Caf\u00e9 Fr\u00fchst\u00fcck</name><trkseg><trkpt lat="11.43" lon="76.87"/><trkpt lat="11.431" lon="76.871"/></trkseg></trk>',
+      '<?xml version="1.0" encoding="ISO-8859-1"?>');
+    const bytes = Uint8Array.from(text, (c) => c.charCodeAt(0));
+    expect(parseGpx(decodeGpx(bytes), parse).name).toBe('Caf\u00e9 Fr\u00fchst\u00fcck');
+    expect(decodeGpx(new TextEncoder().encode('<?xml version="1.0"?><gpx>\u0bb5</gpx>'))).toContain('\u0bb5');
+  });
+});
+
+describe('a file denser than a recording holds', () => {
+  const options = { id: 'i', guide: 'g', trailId: null, trailName: 'T', newTrail: { name: 'T' }, now: new Date(0), length: RouteBuilder.length, makeId: () => 'w' };
+  const dense = (n: number): GpxContent => ({
+    name: 'Long day',
+    lines: [{ kind: 'track', name: 'Long day', segments: [Array.from({ length: n }, (_, i) => [76.8 + i * 1e-6, 11.4, 2000, 1766476800000 + i * 1000, 4] as [number, number, number, number, number])] }],
+    waypoints: [],
+  });
+
+  it('is thinned evenly to the limit, keeping its first and last fix and its times', () => {
+    const { track, filePoints } = gpxToTrack(dense(200_000), options);
+    expect(filePoints).toBe(200_000);
+    expect(track.points).toHaveLength(TRACK_POINTS_MAX);
+    expect(track.points[0][4]).toBe(1766476800000);
+    expect(track.points.at(-1)?.[4]).toBe(1766476800000 + 199_999 * 1000);
+    expect(track.activeMs).toBe(199_999 * 1000);
+    expect(track.distM).toBeCloseTo(RouteBuilder.length(track.points), 3);
+  });
+
+  it('with too many waypoints is refused, naming the limit', () => {
+    const content = { ...dense(10), waypoints: Array.from({ length: 501 }, () => ({ lon: 76.8, lat: 11.4, ele: null, time: null, name: 'w', note: '', type: '' })) };
+    expect(() => gpxToTrack(content, options)).toThrow(new GpxError('The file has 501 waypoints; a recording holds up to 500. Nothing was imported.'));
   });
 });

@@ -3,17 +3,17 @@
 // caller hands in (the browser's DOMParser; tests use their own).
 //
 // Writing goes through fast-xml-parser's builder, which escapes every text and attribute, so a note
-// holding "<" or "&" cannot break the file. Reading goes through @tmcw/togeojson, which also copes with
-// the variety other tools write (several segments, routes instead of tracks, extensions, no heights);
-// the checks that it does not make itself (a point without coordinates, which it skips silently, points
-// off the globe, DTDs) are made here first.
+// holding "<" or "&" cannot break the file; characters XML forbids (control characters pasted into a
+// note) are left out, and numbers are written as plain decimals, since GPX has no exponent ("1e-7").
+// Reading walks the document itself: tracks and routes stay apart, every segment and point is kept
+// with its time and our accuracy, and coordinates must be decimals as GPX writes them.
 import { XMLBuilder } from 'fast-xml-parser';
-import { gpx as gpxToGeoJson } from '@tmcw/togeojson';
 import type { Exit, MarkedPoint, MarkType, NewTrailInfo, RecordedPoint, Track, Trail, Waypoint } from '../types';
 import { isMarkType } from '../lib/waypoints';
+import { GPX_FILE_MAX_BYTES, TRACK_MARKS_MAX, TRACK_POINTS_MAX } from '../lib/limits';
 
-/** Largest file read, bytes: a day's recording at one fix a second is about 5 MB of GPX. */
-export const MAX_GPX_BYTES = 20 * 1024 * 1024;
+/** Largest file read, bytes. */
+export const MAX_GPX_BYTES = GPX_FILE_MAX_BYTES;
 /** Our own namespace for what GPX has no element for: a fix's accuracy, a marked point's photo. */
 export const ORVELA_NS = 'urn:orvela:gpx:1';
 const CREATOR = 'Orvela';
@@ -32,6 +32,35 @@ export type XmlParser = (text: string) => Document;
 const iso = (ms: number): string | undefined => (Number.isFinite(ms) && ms > 0 ? new Date(ms).toISOString() : undefined);
 const round = (x: number, d: number): number => Math.round(x * 10 ** d) / 10 ** d;
 
+/** `x` to `d` decimals as a plain decimal, trailing zeros dropped; undefined when it is no number. */
+export function decimalText(x: number | null | undefined, d: number): string | undefined {
+  if (typeof x !== 'number' || !Number.isFinite(x)) return undefined;
+  let s = x.toFixed(d);
+  if (s.includes('.')) s = s.replace(/0+$/, '').replace(/\.$/, '');
+  return s === '-0' ? '0' : s;
+}
+const deg = (x: number): string | undefined => decimalText(x, 7);
+const height = (x: number | null | undefined): string | undefined => decimalText(x, 1);
+
+/** Whether XML 1.0 allows the UTF-16 code unit `c` in text (surrogates are judged in pairs apart). */
+const allowed = (c: number): boolean => c === 0x09 || c === 0x0a || c === 0x0d || (c >= 0x20 && c !== 0xfffe && c !== 0xffff);
+
+/** Text without the characters XML 1.0 forbids (control characters, lone surrogates), which would make the whole file unreadable. */
+export function xmlText(v: string | null | undefined): string {
+  if (typeof v !== 'string') return '';
+  let out = '';
+  for (let i = 0; i < v.length; i++) {
+    const c = v.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff) {
+      const next = v.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) out += v[i] + v[++i];
+    } else if (c >= 0xdc00 && c <= 0xdfff) {
+      // A low surrogate without its high one: no character at all.
+    } else if (allowed(c)) out += v[i];
+  }
+  return out;
+}
+
 const builder = new XMLBuilder({
   ignoreAttributes: false,
   attributeNamePrefix: '@',
@@ -48,7 +77,7 @@ function document(name: string, time: string, body: Record<string, unknown>): st
       '@creator': CREATOR,
       '@xmlns': 'http://www.topografix.com/GPX/1/1',
       '@xmlns:orvela': ORVELA_NS,
-      metadata: { name, time },
+      metadata: { name: xmlText(name) || undefined, time },
       ...body,
     },
   }) as string;
@@ -63,30 +92,34 @@ export function gpxFileName(name: string, when: Date): string {
 }
 
 /** Text of a LocalText-like value in English, for files that other tools show as they are. */
-const en = (text: { en?: string } | null | undefined): string => (text && typeof text.en === 'string' ? text.en : '');
+const en = (text: { en?: string } | null | undefined): string => xmlText(text && typeof text.en === 'string' ? text.en : '');
 
 /**
  * The published route of a trail: its way out as one track with heights, the waypoints as `wpt` with
  * their type and note (a waypoint without a name is called by its type), and every exit as a `wpt` of
- * type "exit". `label(type)` names a waypoint type in the reader's language.
+ * type "exit". `label(type)` names a waypoint type in the reader's language, and `unverified` is the
+ * reader's word for a placeholder waypoint.
  */
-export function routeToGpx(trail: Trail, now: Date, label: (type: string) => string = (t) => t): string {
+export function routeToGpx(trail: Trail, now: Date, label: (type: string) => string = (t) => t, unverified = 'Unverified'): string {
   const wpt = (p: Waypoint) => ({
-    '@lat': p.lat,
-    '@lon': p.lon,
-    ele: p.ele,
-    name: en(p.name) || label(p.type),
-    desc: p.verified ? undefined : 'Unverified',
+    '@lat': deg(p.lat),
+    '@lon': deg(p.lon),
+    ele: height(p.ele),
+    name: en(p.name) || xmlText(label(p.type)),
+    desc: p.verified ? undefined : xmlText(unverified),
     type: p.type,
   });
-  const exit = (e: Exit, i: number) => ({ '@lat': e.lat, '@lon': e.lon, ele: e.ele, name: i === 0 ? `${label('exit')}: ${label('start')}` : label('exit'), type: 'exit' });
+  const exit = (e: Exit, i: number) => ({
+    '@lat': deg(e.lat), '@lon': deg(e.lon), ele: height(e.ele),
+    name: xmlText(i === 0 ? `${label('exit')}: ${label('start')}` : label('exit')), type: 'exit',
+  });
   return document(en(trail.name), now.toISOString(), {
     wpt: [...trail.waypoints.map(wpt), ...trail.exits.map(exit)],
     trk: {
       name: en(trail.name),
       desc: en(trail.district) || undefined,
       type: trail.mode,
-      trkseg: { trkpt: trail.route.map(([lon, lat, ele]) => ({ '@lat': lat, '@lon': lon, ele })) },
+      trkseg: { trkpt: trail.route.map(([lon, lat, ele]) => ({ '@lat': deg(lat), '@lon': deg(lon), ele: height(ele) })) },
     },
   });
 }
@@ -96,51 +129,116 @@ export function routeToGpx(trail: Trail, now: Date, label: (type: string) => str
  * extension), and the marked points as `wpt` with their type, note, time and photo name.
  */
 export function trackToGpx(track: Track): string {
-  const mark = (m: MarkedPoint) => ({
-    '@lat': m.lat,
-    '@lon': m.lon,
-    ele: m.alt ?? undefined,
-    time: iso(m.time),
-    name: m.note || m.type,
-    desc: m.note || undefined,
-    type: m.type,
-    ...(m.photo ? { link: { '@href': `${m.photo}.jpg`, text: 'photo' } } : {}),
-  });
-  const point = ([lon, lat, alt, acc, time]: RecordedPoint) => ({
-    '@lat': lat,
-    '@lon': lon,
-    ele: alt ?? undefined,
-    time: iso(time),
-    ...(acc !== null && acc !== undefined ? { extensions: { 'orvela:acc': acc } } : {}),
-  });
+  // The schema fixes the order of a waypoint's elements: ele, time, name, desc, link, then type.
+  const mark = (m: MarkedPoint) => {
+    const note = xmlText(m.note);
+    return {
+      '@lat': deg(m.lat),
+      '@lon': deg(m.lon),
+      ele: height(m.alt),
+      time: iso(m.time),
+      name: note || m.type,
+      desc: note || undefined,
+      ...(m.photo ? { link: { '@href': `${encodeURIComponent(m.photo)}.jpg`, text: 'photo' } } : {}),
+      type: m.type,
+    };
+  };
+  const point = ([lon, lat, alt, acc, time]: RecordedPoint) => {
+    const accText = decimalText(acc, 1);
+    return {
+      '@lat': deg(lat),
+      '@lon': deg(lon),
+      ele: height(alt),
+      time: iso(time as number),
+      ...(accText !== undefined ? { extensions: { 'orvela:acc': accText } } : {}),
+    };
+  };
   return document(track.trailName, track.endedAt, {
     wpt: track.waypoints.map(mark),
     trk: {
-      name: track.trailName,
-      desc: `Recorded by ${track.guide}`,
+      name: xmlText(track.trailName),
+      desc: `Recorded by ${xmlText(track.guide)}`,
       trkseg: { trkpt: track.points.map(point) },
     },
   });
 }
 
-/** What a file holds, checked: its lines of points and its waypoints. */
+/** One point of a file: [lon, lat, ele or null, time in ms or null, accuracy in metres or null]. */
+export type GpxPoint = [number, number, number | null, number | null, number | null];
+
+/** A track (its segments in order) or a route (one segment) of a file. */
+export interface GpxLine {
+  kind: 'track' | 'route';
+  name: string;
+  segments: GpxPoint[][];
+}
+
+/** What a file holds, checked: its tracks and routes, and its waypoints. */
 export interface GpxContent {
   name: string;
-  /** Each track segment or route: [lon, lat, ele or null, time in ms or null]. */
-  lines: [number, number, number | null, number | null][][];
+  lines: GpxLine[];
   waypoints: { lon: number; lat: number; ele: number | null; time: number | null; name: string; note: string; type: string }[];
 }
 
-const timeOf = (v: unknown): number | null => {
+/**
+ * A GPX time in ms. GPX times are UTC; some tools leave the zone out, and such a time is read as UTC,
+ * not in the zone of the browser that happens to open the file.
+ */
+export function gpxTime(v: string | null | undefined): number | null {
   if (typeof v !== 'string') return null;
-  const ms = Date.parse(v);
+  const s = v.trim();
+  if (!/^\d{4}-\d{2}-\d{2}(T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?)?$/i.test(s)) return null;
+  const zoned = /T/i.test(s) && !/(Z|[+-]\d{2}:?\d{2})$/i.test(s) ? `${s}Z` : s;
+  const ms = Date.parse(zoned);
   return Number.isNaN(ms) ? null : ms;
+}
+
+/** A plain decimal as GPX writes coordinates; "11,4288", "1e2" or "north" are none. */
+const DECIMAL = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)\s*$/;
+const decimal = (v: string | null): number => (v !== null && DECIMAL.test(v) ? Number(v) : Number.NaN);
+const finiteOrNull = (v: string | null | undefined): number | null => {
+  if (typeof v !== 'string' || v.trim() === '') return null;
+  const x = Number(v);
+  return Number.isFinite(x) ? x : null;
 };
+
+/** The child elements of `el` with a local name, whatever prefix or namespace (GPX 1.0 or 1.1) they use. */
+const kids = (el: Element, name: string): Element[] => {
+  const out: Element[] = [];
+  for (let c = el.firstElementChild; c; c = c.nextElementSibling) if (c.localName === name) out.push(c);
+  return out;
+};
+const childText = (el: Element, name: string): string => {
+  for (let c = el.firstElementChild; c; c = c.nextElementSibling) if (c.localName === name) return (c.textContent ?? '').trim();
+  return '';
+};
+
+/**
+ * The text of a file's bytes in the encoding its XML declaration names (UTF-8 when it names none, as
+ * XML says); a file declared ISO-8859-1 would otherwise show its accents as replacement characters.
+ */
+export function decodeGpx(bytes: Uint8Array): string {
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return new TextDecoder('utf-8').decode(bytes);
+  if ((bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0xfe && bytes[1] === 0xff)) {
+    return new TextDecoder(bytes[0] === 0xff ? 'utf-16le' : 'utf-16be').decode(bytes);
+  }
+  const head = new TextDecoder('latin1').decode(bytes.subarray(0, 200));
+  const declared = /^\s*<\?xml[^>]*\bencoding\s*=\s*["']([A-Za-z0-9._-]+)["']/.exec(head)?.[1];
+  if (declared) {
+    try {
+      return new TextDecoder(declared.toLowerCase()).decode(bytes);
+    } catch {
+      // An encoding the browser does not know: read as UTF-8, the XML default.
+    }
+  }
+  return new TextDecoder('utf-8').decode(bytes);
+}
 
 /**
  * Reads a GPX file, refusing with a GpxError whatever is not one: too large, a DTD or entity (GPX needs
  * none, and they are how an XML bomb or an external entity gets in), not XML, not GPX, a point without
- * coordinates or off the globe, or no line of at least two points.
+ * coordinates or off the globe, or no line of at least two points. Tracks and routes are kept apart,
+ * each with its own points; a segment of one point is kept, as part of its track.
  */
 export function parseGpx(text: string, parse: XmlParser): GpxContent {
   if (typeof text !== 'string' || text.trim() === '') throw new GpxError('The file is empty.');
@@ -154,45 +252,59 @@ export function parseGpx(text: string, parse: XmlParser): GpxContent {
     throw new GpxError('The file is not XML.');
   }
   if (!doc?.documentElement || doc.getElementsByTagName('parsererror').length > 0) throw new GpxError('The file is not XML.');
-  if (doc.documentElement.localName !== 'gpx') throw new GpxError(`The file is not GPX: its root element is <${doc.documentElement.localName}>.`);
+  const root = doc.documentElement;
+  if (root.localName !== 'gpx') throw new GpxError(`The file is not GPX: its root element is <${root.localName}>.`);
 
-  for (const tag of ['trkpt', 'rtept', 'wpt']) {
-    const els = doc.getElementsByTagName(tag);
-    for (let i = 0; i < els.length; i++) {
-      const lat = Number.parseFloat(els[i].getAttribute('lat') ?? '');
-      const lon = Number.parseFloat(els[i].getAttribute('lon') ?? '');
-      if (!Number.isFinite(lat) || !Number.isFinite(lon)) throw new GpxError(`Point ${i + 1} (<${tag}>) has no coordinates.`);
-      if (Math.abs(lat) > 90 || Math.abs(lon) > 180) throw new GpxError(`Point ${i + 1} (<${tag}>) lies off the globe: lat ${lat}, lon ${lon}.`);
+  const counts: Record<string, number> = { trkpt: 0, rtept: 0, wpt: 0 };
+  const where = (el: Element): [number, number] => {
+    const tag = el.localName;
+    const i = ++counts[tag];
+    const latText = el.getAttribute('lat');
+    const lonText = el.getAttribute('lon');
+    const lat = decimal(latText);
+    const lon = decimal(lonText);
+    if (!Number.isFinite(lat) || !Number.isFinite(lon)) throw new GpxError(`Point ${i} (<${tag}>) has no coordinates.`);
+    if (Math.abs(lat) > 90 || Math.abs(lon) > 180) throw new GpxError(`Point ${i} (<${tag}>) lies off the globe: lat ${lat}, lon ${lon}.`);
+    return [lon, lat];
+  };
+  // Our own accuracy extension, wherever in the point's extensions it stands.
+  const accOf = (el: Element): number | null => {
+    for (const ext of kids(el, 'extensions')) {
+      const acc = ext.getElementsByTagNameNS(ORVELA_NS, 'acc')[0];
+      if (acc) return finiteOrNull(acc.textContent);
     }
-  }
+    return null;
+  };
+  const point = (el: Element): GpxPoint => {
+    const [lon, lat] = where(el);
+    return [lon, lat, finiteOrNull(childText(el, 'ele')), gpxTime(childText(el, 'time')), accOf(el)];
+  };
 
-  const fc = gpxToGeoJson(doc);
-  const lines: GpxContent['lines'] = [];
+  const lines: GpxLine[] = [];
   const waypoints: GpxContent['waypoints'] = [];
-  let name = '';
-  const str = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
-  for (const f of fc.features) {
-    const props = (f.properties ?? {}) as Record<string, unknown>;
-    const g = f.geometry;
-    if (!g) continue;
-    if (g.type === 'Point') {
-      const [lon, lat, ele] = g.coordinates;
-      waypoints.push({ lon, lat, ele: Number.isFinite(ele) ? ele : null, time: timeOf(props.time), name: str(props.name), note: str(props.desc) || str(props.cmt), type: str(props.type) || str(props.sym) });
-      continue;
+  for (let el = root.firstElementChild; el; el = el.nextElementSibling) {
+    if (el.localName === 'wpt') {
+      const [lon, lat] = where(el);
+      waypoints.push({
+        lon, lat, ele: finiteOrNull(childText(el, 'ele')), time: gpxTime(childText(el, 'time')),
+        name: childText(el, 'name'), note: childText(el, 'desc') || childText(el, 'cmt'), type: childText(el, 'type') || childText(el, 'sym'),
+      });
+    } else if (el.localName === 'trk') {
+      const segments = kids(el, 'trkseg').map((seg) => kids(seg, 'trkpt').map(point)).filter((s) => s.length > 0);
+      lines.push({ kind: 'track', name: childText(el, 'name'), segments });
+    } else if (el.localName === 'rte') {
+      lines.push({ kind: 'route', name: childText(el, 'name'), segments: [kids(el, 'rtept').map(point)] });
     }
-    const parts = g.type === 'LineString' ? [g.coordinates] : g.type === 'MultiLineString' ? g.coordinates : [];
-    const times = (props.coordinateProperties as { times?: unknown } | undefined)?.times;
-    const timesOf = (k: number): unknown[] => (Array.isArray(times) ? (g.type === 'MultiLineString' ? (times[k] as unknown[]) ?? [] : times) : []);
-    parts.forEach((coords, k) => {
-      const ts = timesOf(k);
-      lines.push(coords.map((c, i) => [c[0], c[1], Number.isFinite(c[2]) ? c[2] : null, timeOf(ts[i])]));
-    });
-    name ||= str(props.name);
   }
-  if (!lines.some((l) => l.length >= 2)) throw new GpxError('The file has no track or route with at least two points.');
-  const meta = doc.getElementsByTagName('metadata')[0]?.getElementsByTagName('name')[0]?.textContent?.trim();
-  return { name: name || meta || '', lines: lines.filter((l) => l.length >= 2), waypoints };
+  const kept = lines.filter((l) => pointCount(l) >= 2);
+  if (kept.length === 0) throw new GpxError('The file has no track or route with at least two points.');
+  const metadata = kids(root, 'metadata')[0];
+  // GPX 1.0 has no metadata element: its name stands in the root.
+  const fileName = metadata ? childText(metadata, 'name') : childText(root, 'name');
+  return { name: kept[0].name || fileName, lines: kept, waypoints };
 }
+
+const pointCount = (l: GpxLine): number => l.segments.reduce((n, s) => n + s.length, 0);
 
 /** The kind of marked point a file's waypoint most likely is, from its type, symbol and name. */
 export function markTypeOf(wp: { type: string; name: string }): MarkType {
@@ -218,15 +330,62 @@ export interface ImportOptions {
   makeId: () => string;
 }
 
+/** The points kept of `points`, evenly spread, the first and the last among them, at most `max`. */
+export function thin<T>(points: readonly T[], max: number): T[] {
+  if (points.length <= max) return points.slice();
+  if (max < 2) return points.slice(0, Math.max(0, max));
+  const out: T[] = [];
+  const step = (points.length - 1) / (max - 1);
+  for (let i = 0; i < max; i++) out.push(points[Math.round(i * step)]);
+  return out;
+}
+
+/** What an import made of a file, and what of the file it left out. */
+export interface Imported {
+  track: Track;
+  /** The line taken: a track of the file where it has one, the longest. */
+  line: { kind: GpxLine['kind']; name: string };
+  /** Tracks and routes of the file that were not taken. */
+  otherLines: number;
+  /** Points the line had before it was thinned to the recording's limit; equal to the points kept when not thinned. */
+  filePoints: number;
+}
+
 /**
- * A file's content as a finished guide recording. The segments are walked in order as one line; a point
- * without a time keeps none (the route builder then does not judge its speed) rather than one made up.
+ * A file's content as a finished guide recording. Of several lines the file's track is taken (a file
+ * often holds the planned route beside the walked track, and joining them would draw a line from the
+ * end of one to the start of the other); of several tracks, the longest. A track's segments are walked
+ * in order as one line. A line denser than a recording may hold is thinned evenly (the route builder
+ * resamples every 10 m anyway). A point without a time keeps none (the route builder then does not
+ * judge its speed) rather than one made up.
  */
-export function gpxToTrack(content: GpxContent, o: ImportOptions): Track {
-  const points = content.lines.flat().map(([lon, lat, ele, time]) => [round(lon, 6), round(lat, 6), ele === null ? null : round(ele, 1), null, time] as unknown as RecordedPoint);
-  const times = points.map((p) => p[4]).filter((t): t is number => Number.isFinite(t));
-  const first = times.length ? Math.min(...times) : null;
-  const last = times.length ? Math.max(...times) : null;
+export function gpxToTrack(content: GpxContent, o: ImportOptions): Imported {
+  if (content.waypoints.length > TRACK_MARKS_MAX) {
+    throw new GpxError(`The file has ${content.waypoints.length} waypoints; a recording holds up to ${TRACK_MARKS_MAX}. Nothing was imported.`);
+  }
+  const asPoints = (l: GpxLine): RecordedPoint[] => l.segments.flat().map(([lon, lat, ele, time, acc]) => [
+    round(lon, 6), round(lat, 6), ele === null ? null : round(ele, 1), acc === null ? null : round(acc, 1), time,
+  ] as unknown as RecordedPoint);
+  const tracks = content.lines.filter((l) => l.kind === 'track');
+  const candidates = tracks.length > 0 ? tracks : content.lines;
+  let best = candidates[0];
+  let bestPoints = asPoints(best);
+  let bestLength = o.length(bestPoints);
+  for (const l of candidates.slice(1)) {
+    const pts = asPoints(l);
+    const len = o.length(pts);
+    if (len > bestLength) [best, bestPoints, bestLength] = [l, pts, len];
+  }
+  const points = thin(bestPoints, TRACK_POINTS_MAX);
+  // A loop, not Math.min(...times): spreading a long array overflows the call stack.
+  let first: number | null = null;
+  let last: number | null = null;
+  for (const p of points) {
+    const t = p[4] as number | null;
+    if (typeof t !== 'number' || !Number.isFinite(t)) continue;
+    if (first === null || t < first) first = t;
+    if (last === null || t > last) last = t;
+  }
   const waypoints: MarkedPoint[] = content.waypoints.map((w) => ({
     id: o.makeId(),
     type: markTypeOf(w),
@@ -234,15 +393,15 @@ export function gpxToTrack(content: GpxContent, o: ImportOptions): Track {
     photo: null,
     lon: round(w.lon, 6),
     lat: round(w.lat, 6),
-    alt: w.ele,
+    alt: w.ele === null ? null : round(w.ele, 1),
     time: w.time ?? o.now.getTime(),
   }));
-  return {
+  const track: Track = {
     id: o.id,
     guide: o.guide,
     activeMs: first !== null && last !== null ? last - first : 0,
     startedAt: new Date(first ?? o.now.getTime()).toISOString(),
-    distM: o.length(points),
+    distM: points.length === bestPoints.length ? bestLength : o.length(points),
     points,
     waypoints,
     trailId: o.trailId,
@@ -250,4 +409,5 @@ export function gpxToTrack(content: GpxContent, o: ImportOptions): Track {
     newTrail: o.newTrail,
     endedAt: o.now.toISOString(),
   };
+  return { track, line: { kind: best.kind, name: best.name }, otherLines: content.lines.length - 1, filePoints: bestPoints.length };
 }

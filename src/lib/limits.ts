@@ -17,3 +17,19 @@ export const TREK_TRAIL_NAME_MAX = 200;
  * names these 10 minutes.
  */
 export const BACK_AHEAD_MIN_MS = 10 * 60000;
+
+// What one guide recording may hold, shared by the office's GPX import and the service's schema: a
+// file the import accepts must be one the service stores, or the clerk is told it was read and then
+// that it could not be stored.
+
+/** Points of one recording: 27 h at one fix a second. The import thins a denser line to this. */
+export const TRACK_POINTS_MAX = 100_000;
+/** Marked points of one recording. */
+export const TRACK_MARKS_MAX = 500;
+/**
+ * Bytes of one recording sent to the service as JSON: the most points and marked points, with
+ * coordinates to 6 decimals, heights and accuracies to 0.1 m and notes at their longest, fit in it.
+ */
+export const TRACK_BODY_MAX_BYTES = 8 * 1024 * 1024;
+/** Bytes of a GPX file the import reads: a day's recording at one fix a second is about 5 MB. */
+export const GPX_FILE_MAX_BYTES = 20 * 1024 * 1024;

@@ -379,7 +379,7 @@ export function renderTrail(id: string): void {
     // The writer loads only when asked for; the app-shell worker keeps its chunk for use with no signal.
     import('../gpx/gpx').then(({ gpxFileName, routeToGpx }) => {
       const now = new Date();
-      const text = routeToGpx(tr, now, (type) => t(`wp_${type}`));
+      const text = routeToGpx(tr, now, (type) => t(`wp_${type}`), t('unverified'));
       if (!downloadText(gpxFileName(tr.name.en, now), text, GPX_TYPE)) toast(t('downloadFailed'));
     }).catch(() => toast(t('downloadFailed')));
   });
