@@ -52,8 +52,17 @@ export const BASE_NEAR_M = 4000;
  * zoom 12) takes that column in.
  */
 export const DEM_NEAR_M = 12000;
+/**
+ * Terrain tiles of the top zoom itself within this many metres of the box, farther than the doubling
+ * gives. On a slow device the on-trail view's first tilted frame is drawn before the terrain's heights
+ * have come, and the renderer then places its view on flat ground: at Velliangiri it asked for zoom 13
+ * tiles of the column 14.7 km west of the box. 16 km takes that column in for some 30 tiles more; the
+ * zooms below were never asked for beyond their doubled margins, so they keep them.
+ */
+export const DEM_TOP_M = 16000;
 export const BASE_TIERS: readonly Tier[] = tiers(BASE_MAX_Z, BASE_NEAR_M);
-export const DEM_TIERS: readonly Tier[] = tiers(DEM_MAX_Z, DEM_NEAR_M);
+export const DEM_TIERS: readonly Tier[] = tiers(DEM_MAX_Z, DEM_NEAR_M)
+  .map((t) => (t.z === DEM_MAX_Z ? { ...t, marginM: Math.max(t.marginM, DEM_TOP_M) } : t));
 
 /** The on-trail view's following camera; the pack covers it centred anywhere on the route. */
 export const FOLLOW_CAMERA = { zoom: 15, pitch: 62 } as const;
