@@ -44,6 +44,28 @@ test.describe('start-up and the trail list', () => {
     });
   }
 
+  test('a list already drawn when the script starts counts as drawn from its own paint, not from the fallback timer', async ({ page }) => {
+    await page.clock.install();
+    await page.addInitScript(() => {
+      const w = window as unknown as { __startAt: number; __drawnAt?: number };
+      w.__startAt = Date.now();
+      document.addEventListener('orvela:drawn', () => {
+        w.__drawnAt = Date.now() - w.__startAt;
+      });
+    });
+    await serveCatalogue(page, createCatalogue(DEFAULT_TRAILS()));
+    await page.goto('./');
+    await expect(page.locator('.trail-card')).toHaveCount(3);
+    // From here the page's time moves only when the test moves it, so the fallback cannot be reached
+    // by a slow moment of the machine while the test looks.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
+    await expect.poll(async () => {
+      await page.clock.runFor(50);
+      return page.evaluate(() => (window as unknown as { __drawnAt?: number }).__drawnAt ?? null);
+    }, { timeout: 10_000 }).not.toBeNull();
+    expect(await page.evaluate(() => (window as unknown as { __drawnAt: number }).__drawnAt)).toBeLessThan(1500);
+  });
+
   test('starts with every stored key broken', async ({ page }) => {
     await serveCatalogue(page, createCatalogue(DEFAULT_TRAILS()));
     await page.addInitScript(() => {

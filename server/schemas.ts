@@ -2,12 +2,12 @@
 // they stay lenient about content a phone checked already (a phone whose events are refused keeps them
 // and tries again, so a rule stricter than the app's own would hold its outbox up for ever).
 
-import { TRACK_MARKS_MAX, TRACK_POINTS_MAX, TREK_CONTACT_MAX, TREK_GROUP_MAX, TREK_NAME_MAX, TREK_TRAIL_NAME_MAX } from '../src/lib/limits.ts';
+import {
+  MAX_BATCH_BYTES, MAX_BATCH_EVENTS, TRACK_MARKS_MAX, TRACK_POINTS_MAX, TREK_CONTACT_MAX, TREK_GROUP_MAX, TREK_NAME_MAX,
+  TREK_TRAIL_NAME_MAX,
+} from '../src/lib/limits.ts';
 
-/** Events in one posted batch. The app sends smaller batches. */
-export const MAX_BATCH_EVENTS = 200;
-/** Bytes of one batch body; photos are never sent inline. */
-export const MAX_BATCH_BYTES = 1024 * 1024;
+export { MAX_BATCH_BYTES, MAX_BATCH_EVENTS };
 /** Bytes of an approved route version. */
 export const MAX_VERSION_BYTES = 4 * 1024 * 1024;
 

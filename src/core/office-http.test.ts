@@ -5,6 +5,7 @@ import {
   refreshPublished, unlinkOffice, type Fetcher,
 } from './office-http';
 import type { OutboxEvent } from '../types';
+import { MAX_BATCH_EVENTS } from '../lib/limits';
 import { linkOfficeLater } from './office-link';
 
 function memory(): KeyValueBackend & { data: Map<string, string> } {
@@ -47,21 +48,28 @@ function service(answer: (ids: string[], call: number) => Response | Promise<Res
 
 describe('cutting the outbox into batches', () => {
   it('keeps the order and stays within the count and the byte limit', () => {
-    const small = Array.from({ length: 120 }, (_, i) => ev(i));
+    const small = Array.from({ length: 2 * BATCH_EVENTS + 20 }, (_, i) => ev(i));
     expect(batches(small).map((b) => b.length)).toEqual([BATCH_EVENTS, BATCH_EVENTS, 20]);
     expect(batches(small).flat().map((e) => e.id)).toEqual(small.map((e) => e.id));
     const big = [ev(0, 500_000), ev(1, 500_000), ev(2)];
     expect(batches(big).map((b) => b.map((e) => e.id))).toEqual([['e0'], ['e1', 'e2']]);
     expect(batches([])).toEqual([]);
   });
+
+  it('a week of waiting positions goes in as few posts as the service allows, none larger than it takes', () => {
+    const week = Array.from({ length: 5000 }, (_, i) => ev(i));
+    const sizes = batches(week).map((b) => b.length);
+    expect(Math.max(...sizes)).toBe(MAX_BATCH_EVENTS);
+    expect(sizes).toHaveLength(Math.ceil(5000 / MAX_BATCH_EVENTS));
+  });
 });
 
 describe('posting the outbox', () => {
-  const events = Array.from({ length: 120 }, (_, i) => ev(i));
+  const events = Array.from({ length: 2 * BATCH_EVENTS + 20 }, (_, i) => ev(i));
   const cases: [string, (ids: string[], call: number) => Response, string[], string | null][] = [
     ['every batch taken', (ids) => json(200, { stored: ids }), events.map((e) => e.id), null],
-    ['the second batch meets a 503', (ids, call) => (call === 2 ? json(503, { error: 'down' }) : json(200, { stored: ids })), events.slice(0, 50).map((e) => e.id), 'busy'],
-    ['an answer naming only some ids', (ids) => json(200, { stored: ids.slice(0, 10) }), [...events.slice(0, 10), ...events.slice(50, 60), ...events.slice(100, 110)].map((e) => e.id), null],
+    ['the second batch meets a 503', (ids, call) => (call === 2 ? json(503, { error: 'down' }) : json(200, { stored: ids })), events.slice(0, BATCH_EVENTS).map((e) => e.id), 'busy'],
+    ['an answer naming only some ids', (ids) => json(200, { stored: ids.slice(0, 10) }), [0, 1, 2].flatMap((b) => events.slice(b * BATCH_EVENTS, b * BATCH_EVENTS + 10)).map((e) => e.id), null],
     ['a 500 at once', () => json(500, { error: 'x' }), [], 'unreachable'],
     ['an answer that is not the service', () => new Response('<html>', { status: 200 }), [], 'unreachable'],
   ];
@@ -79,7 +87,7 @@ describe('posting the outbox', () => {
       return json(200, { stored: JSON.parse(String(init?.body)).events.map((e: OutboxEvent) => e.id) });
     };
     const r = await postOutbox(events, fetcher);
-    expect(r).toEqual({ stored: events.slice(0, 50).map((e) => e.id), failure: 'unreachable' });
+    expect(r).toEqual({ stored: events.slice(0, BATCH_EVENTS).map((e) => e.id), failure: 'unreachable' });
   });
 
   it('a batch refused as malformed is sent one by one: the good events go, the refused one stays', async () => {

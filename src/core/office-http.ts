@@ -3,6 +3,7 @@
 // with no signal (from the shell worker's copy) keeps talking to the service it was served by instead
 // of falling back to the in-browser office and merging its events there.
 import type { Alert, Channels, OutboxEvent, RouteVersion, ServerDocument, StatusOverride, Track } from '../types';
+import { MAX_BATCH_BYTES, MAX_BATCH_EVENTS } from '../lib/limits';
 import { isObject } from './guards';
 import {
   Office, cleanDocument, cleanOverrides, type ActionAnswer, type AlertsAnswer, type OfficeBackend, type OfficeKey,
@@ -14,10 +15,13 @@ export { OFFICE_MODE_KEY, rememberedMode };
 
 /** What the service calls itself in its health answer. */
 export const SERVICE_NAME = 'orvela-office';
-/** Events per posted batch; the service takes up to 200, smaller batches keep each answer quick. */
-export const BATCH_EVENTS = 50;
-/** Bytes per posted batch, under the service's 1 MB limit with room for the envelope. */
-export const BATCH_BYTES = 900 * 1024;
+/**
+ * Events per posted batch: as many as the service takes. A week's outbox goes in a quarter of the
+ * round trips that smaller batches would need, and each one waits for the last on a slow link.
+ */
+export const BATCH_EVENTS = MAX_BATCH_EVENTS;
+/** Bytes per posted batch, under the service's limit with room for the envelope. */
+export const BATCH_BYTES = MAX_BATCH_BYTES - 100 * 1024;
 /** How long a request to the service may take before the page stops waiting for it. */
 export const REQUEST_MS = 10_000;
 /** How long the start-up question may take; a stalled network must not hold the page up. */

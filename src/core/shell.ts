@@ -558,7 +558,9 @@ function watchFirstScreen(): void {
         finish();
       }, SETTLED_MS);
     });
-    seen.observe({ type: 'largest-contentful-paint' });
+    // The list often comes drawn in the built page, before this script runs: without the paints made
+    // until now the observer hears nothing and the fallback timer holds the outbox back for 1.5 s.
+    seen.observe({ type: 'largest-contentful-paint', buffered: true });
   } catch {
     // No paint entries here (older engines, tests): the timer below decides.
   }

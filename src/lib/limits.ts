@@ -33,3 +33,8 @@ export const TRACK_MARKS_MAX = 500;
 export const TRACK_BODY_MAX_BYTES = 8 * 1024 * 1024;
 /** Bytes of a GPX file the import reads: a day's recording at one fix a second is about 5 MB. */
 export const GPX_FILE_MAX_BYTES = 20 * 1024 * 1024;
+
+/** Events in one posted batch: the service refuses more, and the phone sends this many at a time. */
+export const MAX_BATCH_EVENTS = 200;
+/** Bytes of one batch body; photos are never sent inline. */
+export const MAX_BATCH_BYTES = 1024 * 1024;
