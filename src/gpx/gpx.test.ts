@@ -239,6 +239,7 @@ describe('what other tools write, read as they meant it', () => {
     ['2026-12-20T01:00:00Z', Date.UTC(2026, 11, 20, 1, 0)],
     ['2026-12-20T06:30:00+05:30', Date.UTC(2026, 11, 20, 1, 0)],
     ['yesterday', null],
+    ['2026-13-45T01:00:00Z', null],
   ])('the time %j is %s (GPX times are UTC)', (text, ms) => {
     expect(gpxTime(text)).toBe(ms);
   });

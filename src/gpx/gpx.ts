@@ -180,6 +180,8 @@ export interface GpxContent {
   waypoints: { lon: number; lat: number; ele: number | null; time: number | null; name: string; note: string; type: string }[];
 }
 
+const UTC_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,3})?Z$/;
+
 /**
  * A GPX time in ms. GPX times are UTC; some tools leave the zone out, and such a time is read as UTC,
  * not in the zone of the browser that happens to open the file.
@@ -187,6 +189,11 @@ export interface GpxContent {
 export function gpxTime(v: string | null | undefined): number | null {
   if (typeof v !== 'string') return null;
   const s = v.trim();
+  // Most files write every time in this one form; it needs no further look.
+  if (UTC_TIME.test(s)) {
+    const ms = Date.parse(s);
+    return Number.isNaN(ms) ? null : ms;
+  }
   if (!/^\d{4}-\d{2}-\d{2}(T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?)?$/i.test(s)) return null;
   const zoned = /T/i.test(s) && !/(Z|[+-]\d{2}:?\d{2})$/i.test(s) ? `${s}Z` : s;
   const ms = Date.parse(zoned);
@@ -275,9 +282,19 @@ export function parseGpx(text: string, parse: XmlParser): GpxContent {
     }
     return null;
   };
+  // One pass over a point's children: a day's file has a hundred thousand points.
   const point = (el: Element): GpxPoint => {
     const [lon, lat] = where(el);
-    return [lon, lat, finiteOrNull(childText(el, 'ele')), gpxTime(childText(el, 'time')), accOf(el)];
+    let ele: number | null = null;
+    let time: number | null = null;
+    let acc: number | null = null;
+    for (let c = el.firstElementChild; c; c = c.nextElementSibling) {
+      const name = c.localName;
+      if (name === 'ele') ele = finiteOrNull(c.textContent);
+      else if (name === 'time') time = gpxTime(c.textContent);
+      else if (name === 'extensions') acc = accOf(el);
+    }
+    return [lon, lat, ele, time, acc];
   };
 
   const lines: GpxLine[] = [];
