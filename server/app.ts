@@ -18,7 +18,8 @@ import { alertRoutes } from './routes/alerts.ts';
 import { authRoutes } from './routes/auth.ts';
 import { eventRoutes } from './routes/events.ts';
 import { officeRoutes } from './routes/office.ts';
-import { MAX_BATCH_BYTES } from './schemas.ts';
+import { realInstant, unstorableText } from './input.ts';
+import { INSTANT_FORMAT, MAX_BATCH_BYTES } from './schemas.ts';
 
 export interface ServiceOptions {
   db: Db;
@@ -83,6 +84,7 @@ export async function buildApp(opts: ServiceOptions): Promise<FastifyInstance> {
         coerceTypes: false,
         discriminator: true,
         allErrors: false,
+        formats: { [INSTANT_FORMAT]: realInstant },
       },
     },
   });
@@ -125,6 +127,13 @@ export async function buildApp(opts: ServiceOptions): Promise<FastifyInstance> {
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (status >= 500) req.log.error({ err }, 'request failed');
     return reply.code(status).send({ error: status >= 500 ? 'The trail office service failed to answer.' : String(err.message) });
+  });
+
+  // After the schema, before any route reads the body: text the database cannot store is refused with
+  // the field named, never let through to fail there as a 500.
+  app.addHook('preHandler', async (req, reply) => {
+    const bad = unstorableText(req.body);
+    if (bad) return reply.code(400).send({ error: `Refused: ${bad.path} ${bad.problem}. Nothing was stored.` });
   });
 
   const self = ["'self'"];

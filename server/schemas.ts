@@ -11,8 +11,11 @@ export { MAX_BATCH_BYTES, MAX_BATCH_EVENTS };
 /** Bytes of an approved route version. */
 export const MAX_VERSION_BYTES = 4 * 1024 * 1024;
 
+/** The format of isoTime: a day and a time of day that exist (see server/input.ts). */
+export const INSTANT_FORMAT = 'utc-instant';
+
 export const isoTime = {
-  type: 'string', maxLength: 32,
+  type: 'string', maxLength: 32, format: INSTANT_FORMAT,
   pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}(\\.\\d{1,6})?Z$',
 } as const;
 /** Ids made by the app: UUIDs, or time and random characters in base 36. */
@@ -33,7 +36,8 @@ export const trekSchema = {
     trailId: trailIdText,
     trailName: text(TREK_TRAIL_NAME_MAX),
     name: { type: 'string', minLength: 1, maxLength: TREK_NAME_MAX },
-    group: { type: 'number', minimum: 0, maximum: TREK_GROUP_MAX },
+    // People, counted whole: the pass sends 1 for an empty or zero field.
+    group: { type: 'integer', minimum: 1, maximum: TREK_GROUP_MAX },
     contact: text(TREK_CONTACT_MAX),
     expectedBack: isoTime,
     // The app's language at check-in: the contact's messages are written in it. Older phones omit it.

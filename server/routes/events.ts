@@ -39,6 +39,12 @@ export function eventRoutes(ctx: Ctx): FastifyPluginAsync {
       if (early) {
         return reply.code(400).send({ error: `Refused: expectedBack of check-in ${early.id} is not after its time. Nothing was stored.` });
       }
+      // The board files a check-in under the envelope's trek id; data naming another trek would put one
+      // trekker's pass on another's entry.
+      const crossed = events.find((e) => e.type === 'checkin' && e.data.trekId !== e.trekId);
+      if (crossed) {
+        return reply.code(400).send({ error: `Refused: body/events/${events.indexOf(crossed)}/data/trekId differs from the check-in's trekId. Nothing was stored.` });
+      }
       const { stored } = await repo.storeEvents(ctx.db, events, { source: req.ip, now: ctx.now() });
       return { stored };
     });

@@ -1,0 +1,102 @@
+// Input that an attacker or a faulty phone can send, and the answers that keep the office usable: each
+// case here was once answered 500 (a phone then holds its outbox for ever) or let through.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, type ServiceOptions } from './app.ts';
+import type { Db } from './db/index.ts';
+import { DRIVERS } from './test-drivers.ts';
+
+let n = 0;
+const nextId = (p: string) => `${p}-${(++n).toString(36)}`;
+const at = (min: number) => new Date(Date.UTC(2026, 11, 23, 8, min)).toISOString();
+const serviceNow = () => Date.parse(at(120));
+
+const trek = (trekId: string, over: Record<string, unknown> = {}) => ({
+  trekId, trailId: 'longwood-shola', trailName: 'Longwood Shola', name: 'Asha', group: 3,
+  contact: '+919876543210', expectedBack: at(600), ...over,
+});
+const checkin = (trekId: string, over: Record<string, unknown> = {}, env: Record<string, unknown> = {}) =>
+  ({ id: nextId('e'), type: 'checkin', trekId, at: at(0), data: trek(trekId, over), ...env });
+const position = (trekId: string, env: Record<string, unknown> = {}) =>
+  ({ id: nextId('e'), type: 'position', trekId, at: at(10), data: { lon: 76.87, lat: 11.42 }, ...env });
+const track = (over: Record<string, unknown> = {}) => ({
+  id: nextId('e'), type: 'guide_track', at: at(61),
+  data: {
+    id: nextId('trk'), guide: 'Murugan', points: [[76.87, 11.42, null, null, 1766476800000]], trailName: 'Longwood Shola',
+    waypoints: [{ id: 'w1', type: 'water', note: 'Stream', lon: 76.87, lat: 11.42 }], ...over,
+  },
+});
+
+async function count(db: Db, table: string): Promise<number> {
+  const [r] = await db.query<{ n: number }>(`SELECT count(*)::int AS n FROM ${table}`);
+  return r.n;
+}
+
+for (const driver of DRIVERS) {
+  describe(`hostile input on ${driver.name}`, () => {
+    let db: Db;
+    let drop: () => Promise<void>;
+    let app: FastifyInstance | undefined;
+    const start = async (opts: Partial<ServiceOptions> = {}) => {
+      app = await buildApp({ db, rateLimits: false, feedGatherMs: 20, now: serviceNow, ...opts });
+      return app;
+    };
+    beforeAll(async () => {
+      ({ db, drop } = await driver.open());
+    }, 30_000);
+    afterAll(async () => {
+      await drop();
+    });
+    beforeEach(async () => {
+      await db.exec('TRUNCATE events, treks, tracks, accounts, sessions');
+    });
+    afterEach(async () => {
+      await app?.close();
+      app = undefined;
+    });
+
+    // Each event alone in a batch: a 400 whose message names the field, and nothing stored.
+    const refused: [string, () => unknown, RegExp][] = [
+      ['a check-in on 30 February', () => checkin('t1', {}, { at: '2026-02-30T10:00:00Z' }), /events\/0\/at/],
+      ['a check-in in year 0', () => checkin('t1', {}, { at: '0000-06-01T10:00:00Z' }), /events\/0\/at/],
+      ['an hour 24', () => position('t1', { at: '2026-03-01T24:00:00Z' }), /events\/0\/at/],
+      ['a back-by time on 31 February', () => checkin('t1', { expectedBack: '2026-02-31T10:00:00Z' }), /events\/0\/data\/expectedBack/],
+      ['a NUL in a name', () => checkin('t1', { name: 'As\u0000ha' }), /events\/0\/data\/name contains a NUL/],
+      ['a lone surrogate in a contact', () => checkin('t1', { contact: '+91 \ud83d' }), /events\/0\/data\/contact .*surrogate/],
+      ['a waypoint note cut through an emoji', () => track({ waypoints: [{ id: 'w1', type: 'water', note: 'Spring \ud83d', lon: 76.87, lat: 11.42 }] }),
+        /events\/0\/data\/waypoints\/0\/note .*surrogate/],
+      ['a group of 0', () => checkin('t1', { group: 0 }), /events\/0\/data\/group/],
+      ['a group of 0.5', () => checkin('t1', { group: 0.5 }), /events\/0\/data\/group/],
+      ['a check-in whose data names another trek', () => checkin('t1', { trekId: 't2' }), /events\/0\/data\/trekId differs/],
+    ];
+    it.each(refused)('refuses %s with 400 naming the field, stores nothing, and takes the next batch', async (_name, make, field) => {
+      await start();
+      const res = await app!.inject({ method: 'POST', url: '/api/events', payload: { events: [make()] } });
+      expect(res.statusCode).toBe(400);
+      expect(res.json().error).toMatch(field);
+      expect(await count(db, 'events')).toBe(0);
+      const ok = await app!.inject({ method: 'POST', url: '/api/events', payload: { events: [checkin('t3')] } });
+      expect(ok.statusCode).toBe(200);
+    });
+
+    it('takes the real edges of the calendar: 29 February of a leap year, the last second of 9999, year 1', async () => {
+      await start();
+      const events = [
+        checkin('t1', { expectedBack: '2028-02-29T10:00:00Z' }, { at: '2028-02-29T09:00:00Z' }),
+        position('t1', { at: '9999-12-31T23:59:59.999Z' }),
+        position('t1', { at: '0001-01-01T00:00:00Z' }),
+        checkin('t2', { name: 'Ámma 🏔️ ஆஷா' }),
+      ];
+      const res = await app!.inject({ method: 'POST', url: '/api/events', payload: { events } });
+      expect(res.statusCode).toBe(200);
+      expect(await count(db, 'events')).toBe(4);
+    });
+
+    it('refuses unstorable text sent to an office route too, with 400 and not 500', async () => {
+      await start();
+      const res = await app!.inject({ method: 'POST', url: '/api/auth/sign-in', payload: { name: 'ranger\u0000', password: 'x' } });
+      expect(res.statusCode).toBe(400);
+      expect(res.json().error).toMatch(/body\/name contains a NUL/);
+    });
+  });
+}
