@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { test, expect, watchCsp } from './fixtures';
-import { phone, withoutMaps } from './fit';
+import { fitProblems, phone, withoutMaps } from './fit';
 import { DEFAULT_TRAILS, createCatalogue, serveCatalogue } from './catalogue-fixture';
 import { buildApp } from '../server/app';
 import { openDb, type Db } from '../server/db/index';
@@ -257,6 +257,43 @@ test.describe('the pass holds the trail office\'s limits', () => {
     expect(await below(back)).toBeLessThan(16);
     await expect(name).not.toHaveAttribute('aria-invalid', 'true');
     expect(await page.evaluate(() => [localStorage.getItem('activeTrek'), localStorage.getItem('outbox')])).toEqual([null, null]);
+    await context.close();
+  });
+});
+
+test.describe('one event the trail office will not take', () => {
+  test('holds no other back: the check-in is delivered, and the refused event stays on the line with the office\'s reason', async ({ browser }) => {
+    test.setTimeout(90_000);
+    const { context, page } = await newPhone(browser);
+    // An event from an older phone build: a fix stamped with a day that does not exist.
+    await page.evaluate(() => localStorage.setItem('outbox', JSON.stringify([{
+      id: 'bad-date-1', type: 'position', trekId: 'earlier-walk', at: '2026-02-30T10:00:00Z', data: { lon: 76.87, lat: 11.42 },
+    }])));
+    const before = await received('checkin');
+    await checkIn(page, 'hill', 'Meena');
+    await expect(page.locator('#toast')).toHaveText(EN.synced);
+    expect(await received('checkin')).toBe(before + 1);
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('outbox') || '[]').map((e: { id: string }) => e.id))).toEqual(['bad-date-1']);
+
+    const line = page.locator('#tkOutbox');
+    await expect(line.locator('> span').first()).toHaveText(`${EN.obWaiting} (1) · ${EN.obRefused}`);
+    const reason = line.locator('.ob-ref[data-event="bad-date-1"]');
+    await expect(reason).toContainText('body/events/0/at');
+
+    // The same after a reload, in each script and direction: the reason is drawn, inside the screen.
+    for (const lang of ['ta', 'ml', 'ur', 'hi']) {
+      await page.evaluate((l) => localStorage.setItem('lang', l), lang);
+      await page.reload();
+      await expect(line.locator('> span').first()).toHaveText(`${STRINGS[lang].obWaiting} (1) · ${STRINGS[lang].obRefused}`);
+      await expect(reason).toContainText('body/events/0/at');
+      const box = (await reason.boundingBox())!;
+      expect(box.height).toBeGreaterThan(10);
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width).toBeLessThanOrEqual(360);
+      expect(await fitProblems(page)).toEqual([]);
+    }
+    // The bad event is still offered each round, never dropped; nothing else waits behind it.
+    expect((await db.query('SELECT id FROM events WHERE id = $1', ['bad-date-1'])).length).toBe(0);
     await context.close();
   });
 });

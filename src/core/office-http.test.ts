@@ -87,7 +87,29 @@ describe('posting the outbox', () => {
       return json(200, { stored: JSON.parse(String(init?.body)).events.map((e: OutboxEvent) => e.id) });
     };
     const r = await postOutbox(events, fetcher);
-    expect(r).toEqual({ stored: events.slice(0, BATCH_EVENTS).map((e) => e.id), failure: 'unreachable' });
+    expect(r).toEqual({ stored: events.slice(0, BATCH_EVENTS).map((e) => e.id), failure: 'unreachable', refused: [] });
+  });
+
+  // One event the service will not take, among the others, whatever the service answers for it.
+  const bad = (status: number) => (ids: string[]) => (ids.includes('e70') ? json(status, { error: `Refused: body/events/0/at (${status})` }) : json(200, { stored: ids }));
+  const oneBad: [string, (ids: string[]) => Response][] = [
+    ['refused with 400', bad(400)],
+    ['refused as too large (413)', bad(413)],
+    ['failed on by the service (500)', bad(500)],
+  ];
+  it.each(oneBad)('an event %s holds no other back: the rest are stored, it is named with the reason', async (_what, answer) => {
+    const { fetcher } = service(answer);
+    const r = await postOutbox(events, fetcher);
+    expect(r.stored).toEqual(events.filter((e) => e.id !== 'e70').map((e) => e.id));
+    expect(r.failure).toBe('refused');
+    expect(r.refused).toEqual([{ id: 'e70', reason: expect.stringMatching(/^Refused: body\/events\/0\/at/) }]);
+  });
+
+  it('a service failing on every event stops the round and calls none of them refused', async () => {
+    const { fetcher, posted } = service(() => json(500, { error: 'The trail office service failed to answer.' }));
+    const r = await postOutbox(events, fetcher);
+    expect(r).toEqual({ stored: [], failure: 'unreachable', refused: [] });
+    expect(posted.length).toBeLessThan(6);
   });
 
   it('a batch refused as malformed is sent one by one: the good events go, the refused one stays', async () => {
@@ -120,6 +142,24 @@ describe('the outbox with the service behind it', () => {
     expect(await Store.queue({ type: 'position', trekId: 't', data: {} })).toBe('local');
     expect(Store.outbox().map((e) => e.type)).toEqual(['checkin', 'position']);
     expect(Store.waitReason()).toBe('unreachable');
+  });
+
+  it('keeps a refused event waiting with its reason for the screens, and forgets the reason once it is taken', async () => {
+    let take = false;
+    const { fetcher } = service((ids) => (!take && ids.includes('x-bad') ? json(400, { error: 'Refused: body/events/0/data/name contains a NUL character. Nothing was stored.' }) : json(200, { stored: ids })));
+    Store.setTransport(httpTransport(fetcher));
+    kv.data.set('outbox', JSON.stringify([{ ...ev(1), id: 'x-bad' }]));
+    expect(await Store.queue({ type: 'position', trekId: 't', data: { lon: 76, lat: 11 } })).toBe('synced');
+    expect(Store.outbox().map((e) => e.id)).toEqual(['x-bad']);
+    expect(Store.waitReason()).toBe('refused');
+    expect(Store.outboxState()).toMatchObject({
+      waiting: 1, reason: 'refused',
+      refused: [{ id: 'x-bad', type: 'position', at: '2026-12-23T08:00:00.000Z', reason: expect.stringContaining('contains a NUL') }],
+    });
+    take = true;
+    expect(await Store.sync()).toBe(true);
+    expect(Store.outboxState()).toMatchObject({ waiting: 0, reason: null, refused: [] });
+    expect(kv.data.has('outboxRefused')).toBe(false);
   });
 
   it('offline nothing is posted', async () => {

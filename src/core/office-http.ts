@@ -9,7 +9,7 @@ import {
   Office, cleanDocument, cleanOverrides, type ActionAnswer, type AlertsAnswer, type OfficeBackend, type OfficeKey,
 } from './office';
 import { OFFICE_KNOWN_EVENT, OFFICE_MODE_KEY, rememberedMode } from './office-link';
-import { HOLD_TRANSPORT, Net, Store, type Transport } from './store';
+import { HOLD_TRANSPORT, Net, Store, type RefusedEvent, type Transport } from './store';
 
 export { OFFICE_MODE_KEY, rememberedMode };
 
@@ -81,8 +81,10 @@ export async function detectMode(fetcher: Fetcher = defaultFetch, ms = DETECT_MS
 /** How a post of the outbox ended: the ids the service now holds, and why the rest still wait. */
 export interface PostResult {
   stored: string[];
-  /** null when every event was taken. */
+  /** null when every event was taken; 'refused' when all were sent and the service would not take some. */
   failure: null | 'unreachable' | 'refused' | 'busy';
+  /** The events the service would not take, each with the service's own words for why. */
+  refused: RefusedEvent[];
 }
 
 /** The outbox cut into batches of at most BATCH_EVENTS events and about BATCH_BYTES bytes, in order. */
@@ -104,62 +106,100 @@ export function batches(events: readonly OutboxEvent[]): OutboxEvent[][] {
   return out;
 }
 
-async function postOne(fetcher: Fetcher, events: OutboxEvent[]): Promise<{ stored: string[] } | { status: number }> {
+type PostAnswer = { stored: string[] } | { status: number; error: string };
+
+async function postOne(fetcher: Fetcher, events: OutboxEvent[]): Promise<PostAnswer> {
   const res = await timed(fetcher, 'api/events', {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ events }),
   });
-  if (!res.ok) return { status: res.status };
-  const body = JSON.parse(await res.text());
+  let body: unknown = null;
+  try {
+    body = JSON.parse(await res.text());
+  } catch (err) {
+    // A page in place of the service's answer acknowledges nothing: the way to the service is wrong.
+    if (res.ok) throw err;
+  }
+  if (!res.ok) {
+    const error = isObject(body) && typeof body.error === 'string' && body.error !== '' ? body.error.slice(0, 300) : `The trail office answered ${res.status}.`;
+    return { status: res.status, error };
+  }
   const stored = isObject(body) && Array.isArray(body.stored) ? body.stored.filter((x: unknown) => typeof x === 'string') : [];
   return { stored };
 }
 
+/** Single events answered 500 one after another that mean the service fails whatever it is sent. */
+const FAILING_SERVICE = 3;
+
+/** The service asks to be asked later: nothing about the events themselves. */
+const busy = (status: number) => status === 429 || status === 503;
+/**
+ * An answer about what was sent rather than about the way to the service: a refusal (4xx) or the
+ * service failing on this batch (500). A gateway's 502 or 504 means the service itself is out of reach.
+ */
+const aboutTheEvents = (status: number) => (status >= 400 && status < 500 && status !== 408) || status === 500;
+
 /**
  * Sends the outbox in order, batch after batch. Only ids the service names in its answer count as
- * stored; a failure stops the round and everything not acknowledged waits for the next one. A batch
- * the service refuses as malformed is sent again one event at a time, so that one event it will never
- * take cannot hold every later one back; that event itself stays in the outbox.
+ * stored; no answer, a busy service or a gateway that cannot reach it stops the round, and everything
+ * not acknowledged waits for the next one. A batch the service refuses or fails on is sent again one
+ * event at a time, so that one event it will not take cannot hold every later one back: that event
+ * stays in the outbox, named in `refused` with the service's reason, and is offered again next round.
  */
 export async function postOutbox(events: readonly OutboxEvent[], fetcher: Fetcher = defaultFetch): Promise<PostResult> {
   const stored: string[] = [];
-  let refused = false;
+  const refused: RefusedEvent[] = [];
+  const stop = (status: number | null): PostResult =>
+    ({ stored, refused, failure: status !== null && busy(status) ? 'busy' : 'unreachable' });
   for (const group of batches(events)) {
-    let answer: Awaited<ReturnType<typeof postOne>>;
+    let answer: PostAnswer;
     try {
       answer = await postOne(fetcher, group);
     } catch {
-      return { stored, failure: 'unreachable' };
+      return stop(null);
     }
     if ('stored' in answer) {
       stored.push(...answer.stored);
       continue;
     }
-    if (answer.status === 400 || answer.status === 413) {
-      for (const e of group) {
-        try {
-          const one = await postOne(fetcher, [e]);
-          if ('stored' in one) stored.push(...one.stored);
-          else if (one.status === 400 || one.status === 413) refused = true;
-          else return { stored, failure: one.status === 429 || one.status === 503 ? 'busy' : 'unreachable' };
-        } catch {
-          return { stored, failure: 'unreachable' };
-        }
+    if (!aboutTheEvents(answer.status)) return stop(answer.status);
+    // 500s for event after event say the service fails, not the events: the round stops and none of
+    // them is called refused.
+    let failedInRow: RefusedEvent[] = [];
+    for (const e of group) {
+      let one: PostAnswer;
+      try {
+        one = await postOne(fetcher, [e]);
+      } catch {
+        return stop(null);
       }
-      continue;
+      if ('stored' in one) {
+        stored.push(...one.stored);
+        failedInRow = [];
+      } else if (one.status === 500) {
+        failedInRow.push({ id: e.id, reason: one.error });
+        if (failedInRow.length >= FAILING_SERVICE) {
+          const failed = new Set(failedInRow.map((r) => r.id));
+          return { ...stop(500), refused: refused.filter((r) => !failed.has(r.id)) };
+        }
+        refused.push({ id: e.id, reason: one.error });
+      } else if (aboutTheEvents(one.status)) {
+        refused.push({ id: e.id, reason: one.error });
+      } else {
+        return stop(one.status);
+      }
     }
-    return { stored, failure: answer.status === 429 || answer.status === 503 ? 'busy' : 'unreachable' };
   }
-  return { stored, failure: refused ? 'refused' : null };
+  return { stored, refused, failure: refused.length ? 'refused' : null };
 }
 
 /** The outbox to the service: the store removes exactly the ids the service acknowledged. */
 export function httpTransport(fetcher: Fetcher = defaultFetch): Transport {
   return {
     async push(events) {
-      const { stored, failure } = await postOutbox(events, fetcher);
-      return { stored, result: failure === null ? 'ok' : 'unreachable' };
+      const { stored, failure, refused } = await postOutbox(events, fetcher);
+      return { stored, refused, result: failure === null ? 'ok' : failure === 'refused' ? 'refused' : 'unreachable' };
     },
   };
 }

@@ -3,6 +3,7 @@
 // has acknowledged them, that they were sent. A toast is gone after a few seconds; this stays for as
 // long as it is true. The on-trail view, the guide home and the recorder each mount one.
 import { t } from '../i18n/index';
+import { fmtTime } from './format';
 import { esc, icon } from './html';
 import { Net, Store, type OutboxState } from './store';
 import './outbox-line.css';
@@ -22,6 +23,8 @@ export function outboxWords(state: OutboxState, justSent: boolean, forced = Net.
         return { kind: 'unreachable', icon: 'server-off', text: `${count} · ${t('obNoAnswer')}` };
       case 'full':
         return { kind: 'full', icon: 'hard-drive', text: `${count} · ${t('obFull')}` };
+      case 'refused':
+        return { kind: 'refused', icon: 'triangle-alert', text: `${count} · ${t('obRefused')}` };
       case 'sending':
         return { kind: 'sending', icon: 'cloud-upload', text: `${count} · ${t('obSending')}` };
       default:
@@ -30,6 +33,18 @@ export function outboxWords(state: OutboxState, justSent: boolean, forced = Net.
   }
   if (justSent && state.delivered > 0) return { kind: 'sent', icon: 'cloud-check', text: `${t('obSent')} (${state.delivered})` };
   return null;
+}
+
+/**
+ * The events the office refused, each with its time and the office's reason as the office wrote it
+ * (English, for the park's staff to read off the phone), so that one held event is never a mystery.
+ */
+function refusedList(state: OutboxState): string {
+  if (state.waiting === 0 || state.refused.length === 0) return '';
+  // Spans, not a list: some screens mount the line in a paragraph, which cannot hold one.
+  const items = state.refused.map((r) =>
+    `<span class="ob-ref" data-event="${esc(r.id)}"><bdi>${esc(fmtTime(r.at))}</bdi> <span lang="en" dir="ltr">${esc(r.reason)}</span></span>`);
+  return `<span class="ob-refused">${items.join('')}</span>`;
 }
 
 /**
@@ -62,7 +77,7 @@ export function mountOutboxLine(host: HTMLElement, opts: { onDelivered?: () => v
       }, SENT_SHOWN_MS);
     }
     const words = outboxWords(state, Date.now() < sentUntil);
-    const html = words ? `${icon(words.icon, 'ic-sm')}<span>${esc(words.text)}</span>` : '';
+    const html = words ? `${icon(words.icon, 'ic-sm')}<span>${esc(words.text)}</span>${refusedList(state)}` : '';
     const kind = words?.kind ?? 'none';
     // Rewritten only on a change, so that a screen reader announces each state once.
     if (html === drawn && host.dataset.kind === kind) return;

@@ -85,8 +85,21 @@ function rawRemove(key: string): boolean {
 /** How a queued event ended: pushed to the trail office, waiting on the phone, or not stored at all. */
 export type QueueOutcome = 'synced' | 'local' | 'refused';
 
-/** Why events still wait in the outbox after a push was tried. */
-export type WaitReason = 'offline' | 'full' | 'unreachable';
+/** Why events still wait in the outbox after a push was tried; 'refused': the office would not take some. */
+export type WaitReason = 'offline' | 'full' | 'unreachable' | 'refused';
+
+/** An event the trail office would not take, with the office's own words for why. */
+export interface RefusedEvent {
+  id: string;
+  reason: string;
+}
+
+/** A waiting event the office refused, as a screen lists it for the trekker and for a support person. */
+export interface RefusedEntry extends RefusedEvent {
+  type: string;
+  /** When the event was made. */
+  at: string;
+}
 
 /**
  * An event as the phone knows it at once: stored in the outbox ('local') or not stored at all
@@ -109,10 +122,12 @@ export interface OutboxState {
   delivered: number;
   /** Counts those pushes, so that a listener tells one confirmation from the next. */
   deliveries: number;
+  /** Waiting events the trail office refused when last offered, oldest first. */
+  refused: RefusedEntry[];
 }
 
 /** What a transport answers for a push: all events taken, or why none were. */
-export type PushResult = 'ok' | 'full' | 'unreachable';
+export type PushResult = 'ok' | 'full' | 'unreachable' | 'refused';
 
 /**
  * A transport that can take part of the list (a service answering batch by batch) names the ids it now
@@ -121,6 +136,8 @@ export type PushResult = 'ok' | 'full' | 'unreachable';
 export interface PartialPush {
   stored: readonly string[];
   result: PushResult;
+  /** Events the office would not take; they stay in the outbox with the reason kept beside it. */
+  refused?: readonly RefusedEvent[];
 }
 
 /**
@@ -294,6 +311,43 @@ export const Net = {
 let transport: Transport;
 let waiting: WaitReason | null = null;
 
+/** Where the office's reasons for refused events are kept: event id to reason. */
+const REFUSED_KEY = 'outboxRefused';
+
+function readRefused(): Record<string, string> {
+  return dict<string>(Store.read<unknown>(REFUSED_KEY, {}), (v) => typeof v === 'string');
+}
+
+/**
+ * Keeps the reasons of the events the last push offered: a refused one gets its reason, an event taken
+ * or offered and not refused loses it, and the reason of an event no longer waiting goes.
+ */
+function noteRefused(offered: readonly OutboxEvent[], answer: PushResult | PartialPush): Promise<void> {
+  const refused = typeof answer === 'object' ? answer.refused ?? [] : [];
+  const result = typeof answer === 'object' ? answer.result : answer;
+  // The office answered for every event offered: one it did not refuse this time is no longer refused.
+  // A push that stopped part way says nothing of the events it did not reach.
+  const whole = result === 'ok' || result === 'refused';
+  if (refused.length === 0 && (!whole || Object.keys(readRefused()).length === 0)) return Promise.resolve();
+  const fresh = new Map(refused.map((r) => [r.id, r.reason]));
+  const offeredIds = new Set(offered.map((e) => e.id));
+  return withLock(REFUSED_KEY, () => {
+    const waitingIds = new Set(readOutbox().map((e) => e.id));
+    const next: Record<string, string> = Object.create(null);
+    for (const [id, reason] of Object.entries(readRefused())) {
+      if (!waitingIds.has(id)) continue;
+      if (whole && offeredIds.has(id) && !fresh.has(id)) continue;
+      next[id] = reason;
+    }
+    for (const [id, reason] of fresh) if (waitingIds.has(id)) next[id] = reason;
+    if (Object.keys(next).length === 0) {
+      rawRemove(REFUSED_KEY);
+      return;
+    }
+    Store.write(REFUSED_KEY, next);
+  });
+}
+
 function readOutbox(): OutboxEvent[] {
   const list = Store.read<unknown>('outbox', []);
   return Array.isArray(list) ? list.filter(isObject) as OutboxEvent[] : [];
@@ -342,6 +396,7 @@ function pushAll(extra: OutboxEvent[] = []): Promise<PushResult | 'offline'> {
       delivered = taken.size;
       deliveries++;
     }
+    await noteRefused(list, answer);
     for (const e of extra) if (taken.has(e.id)) pushedExtra.add(e.id);
     const result = typeof answer === 'object' ? answer.result : answer;
     // A partial answer that names every event is a whole push.
@@ -364,7 +419,11 @@ let deliveries = 0;
 const listeners = new Set<(state: OutboxState) => void>();
 
 function outboxState(): OutboxState {
-  const count = readOutbox().length;
+  const list = readOutbox();
+  const count = list.length;
+  const reasons = readRefused();
+  const refused = list.filter((e) => Object.hasOwn(reasons, e.id))
+    .map((e) => ({ id: e.id, type: String(e.type), at: String(e.at), reason: reasons[e.id] }));
   let reason: OutboxState['reason'] = null;
   if (count > 0) {
     if (!Net.online()) reason = 'offline';
@@ -372,7 +431,7 @@ function outboxState(): OutboxState {
     // A push that failed for want of signal says nothing about the signal now.
     else if (waiting !== 'offline') reason = waiting;
   }
-  return { waiting: count, reason, delivered, deliveries };
+  return { waiting: count, reason, delivered, deliveries, refused };
 }
 
 /** Tells every listener the outbox as it now is; a listener that throws does not stop the others. */
@@ -667,6 +726,6 @@ if (typeof globalThis.addEventListener === 'function' && typeof window !== 'unde
   window.addEventListener('netchange', announce);
   // Another tab queued or pushed: the count here follows (a null key is the whole store cleared).
   window.addEventListener('storage', (e) => {
-    if (e.key === 'outbox' || e.key === null) announce();
+    if (e.key === 'outbox' || e.key === REFUSED_KEY || e.key === null) announce();
   });
 }

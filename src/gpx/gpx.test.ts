@@ -301,3 +301,16 @@ describe('a file denser than a recording holds', () => {
     expect(() => gpxToTrack(content, options)).toThrow(new GpxError('The file has 501 waypoints; a recording holds up to 500. Nothing was imported.'));
   });
 });
+
+describe('a long waypoint note from a file', () => {
+  it('is cut on a whole character, so no half of an emoji reaches the trail office', () => {
+    // "Viewpoint: " is 11 characters; the emoji falls across the 80th, where a cut by UTF-16 units splits it.
+    const note = `${'a'.repeat(68)}🏔️ sunrise`;
+    const track = importAs(`<gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1">
+      <wpt lat="11.43" lon="76.87"><name>Viewpoint</name><desc>${note}</desc></wpt>
+      <trk><trkseg><trkpt lat="11.43" lon="76.87"/><trkpt lat="11.431" lon="76.871"/></trkseg></trk></gpx>`);
+    const cut = track.waypoints[0].note;
+    expect(cut.isWellFormed()).toBe(true);
+    expect(cut).toBe(`Viewpoint: ${'a'.repeat(68)}`);
+  });
+});

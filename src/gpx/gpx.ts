@@ -9,6 +9,7 @@
 // with its time and our accuracy, and coordinates must be decimals as GPX writes them.
 import { XMLBuilder } from 'fast-xml-parser';
 import type { Exit, MarkedPoint, MarkType, NewTrailInfo, RecordedPoint, Track, Trail, Waypoint } from '../types';
+import { cutText } from '../lib/text';
 import { isMarkType } from '../lib/waypoints';
 import { GPX_FILE_MAX_BYTES, TRACK_MARKS_MAX, TRACK_POINTS_MAX } from '../lib/limits';
 
@@ -406,7 +407,7 @@ export function gpxToTrack(content: GpxContent, o: ImportOptions): Imported {
   const waypoints: MarkedPoint[] = content.waypoints.map((w) => ({
     id: o.makeId(),
     type: markTypeOf(w),
-    note: (w.note && w.name && w.note !== w.name ? `${w.name}: ${w.note}` : w.name || w.note).slice(0, 80),
+    note: cutText(w.note && w.name && w.note !== w.name ? `${w.name}: ${w.note}` : w.name || w.note, 80),
     photo: null,
     lon: round(w.lon, 6),
     lat: round(w.lat, 6),

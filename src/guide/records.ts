@@ -10,6 +10,7 @@ import { MAX_SPEED_MS } from '../route-builder/clean';
 import type {
   MarkedPoint, NewTrailInfo, OutboxEvent, RecordedPoint, Recording, RoutePoint, RouteVersion, Track,
 } from '../types';
+import { cutText } from '../lib/text';
 import { MARK_TYPES, isMarkType } from '../lib/waypoints';
 
 /** A fix whose reported accuracy is worse than this many metres is not recorded. */
@@ -146,7 +147,7 @@ export function markedPoint(id: string, type: string, note: string, fix: FixLike
   return {
     id,
     type: isMarkType(type) ? type : WP_TYPES[0],
-    note: note.trim().slice(0, NOTE_MAX),
+    note: cutText(note.trim(), NOTE_MAX),
     photo: null,
     lon: round(fix.lon, 6),
     lat: round(fix.lat, 6),

@@ -155,6 +155,8 @@ export const CORE: Record<string, StringTable> = {
     nameTooLong: "Use at most 120 characters for your name.",
     groupTooLarge: "One pass can hold at most 1000 people.",
     backTooSoon: "Choose a back-by time at least 10 minutes from now.",
+    obRefused: "the trail office refused these; show this to park staff",
+    savedRefused: "Saved on your phone, but the trail office refused it. The note below says why; show it to park staff.",
   },
   ta: {
     appName: "ஓர்வேலா",
@@ -284,6 +286,8 @@ export const CORE: Record<string, StringTable> = {
     nameTooLong: "உங்கள் பெயருக்கு அதிகபட்சம் 120 எழுத்துகளைப் பயன்படுத்துங்கள்.",
     groupTooLarge: "ஒரு மலையேற்றச் சீட்டில் அதிகபட்சம் 1000 பேர் இருக்கலாம்.",
     backTooSoon: "இப்போதிலிருந்து குறைந்தது 10 நிமிடங்கள் கழித்து வரும் திரும்பும் நேரத்தைத் தேர்ந்தெடுங்கள்.",
+    obRefused: "மலையேற்ற அலுவலகம் இவற்றை ஏற்கவில்லை; இதைப் பூங்கா ஊழியரிடம் காட்டுங்கள்",
+    savedRefused: "உங்கள் தொலைபேசியில் சேமிக்கப்பட்டது, ஆனால் மலையேற்ற அலுவலகம் இதை ஏற்கவில்லை. காரணம் கீழே உள்ளது; அதைப் பூங்கா ஊழியரிடம் காட்டுங்கள்.",
   },
 };
 // </tables>
