@@ -89,3 +89,26 @@ test("the app's own route file, a route-only file and a 200,000-point recording 
   await expect(longwood.locator('.draft .compare')).toBeVisible({ timeout: 60_000 });
   await context.close();
 });
+
+test('a service that never answers the upload leaves the form usable and says the file may not be stored, not that it could not be read', async ({ browser }) => {
+  test.setTimeout(60_000);
+  const context = await browser.newContext({ baseURL: url, serviceWorkers: 'block', viewport: { width: 1280, height: 900 } });
+  const trails = DEFAULT_TRAILS();
+  await serveCatalogue(context, createCatalogue(trails));
+  const office = await context.newPage();
+  await office.goto('dashboard.html');
+  await office.getByLabel('Account name').fill('ranger');
+  await office.getByLabel('Password').fill(PASSWORD);
+  await office.getByRole('button', { name: 'Sign in' }).click();
+  await expect(office.getByText('Signed in as ranger')).toBeVisible();
+  // The upload is taken and never answered.
+  await office.route('**/api/office/recordings/*', (route) => (route.request().method() === 'PUT' ? undefined : route.fallback()));
+  await importFile(office, 'Trail longwood', 'longwood.gpx', routeToGpx(trails[0], new Date()));
+  await expect(office.locator('#gpxStatus')).toHaveText('Reading the file…');
+  await expect(office.locator('#gpxStatus')).toHaveText(
+    'The file was read, but the trail office service did not answer, so it may not be stored. Look for it among the route reviews before you import it again.',
+    { timeout: 30_000 },
+  );
+  await expect(office.getByRole('button', { name: 'Import' })).toBeEnabled();
+  await context.close();
+});

@@ -21,6 +21,7 @@ export const IMPORT_TEXTS = {
   noName: 'Type the name of the new trail.',
   reading: 'Reading the file…',
   refusedStore: 'The file was read but could not be stored. Nothing was imported.',
+  unanswered: 'The file was read, but the trail office service did not answer, so it may not be stored. Look for it among the route reviews before you import it again.',
   failed: 'The file could not be read.',
 };
 
@@ -81,7 +82,14 @@ export async function importGpx(file: File | null, trailChoice: string, newName:
     return { ok: false, message: err instanceof gpx.GpxError ? err.message : IMPORT_TEXTS.failed };
   }
   const { track, line, otherLines, filePoints } = imported;
-  if (!(await Office.putTrack(track))) return { ok: false, message: IMPORT_TEXTS.refusedStore };
+  let stored: boolean;
+  try {
+    stored = await Office.putTrack(track);
+  } catch {
+    // The file was read whole; only the service's answer is missing, and the request may have arrived.
+    return { ok: false, message: IMPORT_TEXTS.unanswered };
+  }
+  if (!stored) return { ok: false, message: IMPORT_TEXTS.refusedStore };
   return { ok: true, message: importedMessage(track, trail ? trail.name.en : name, line, otherLines, filePoints) };
 }
 
