@@ -1,5 +1,5 @@
-// Office accounts: scrypt password hashes from Node's crypto, sign-in with a lock-out after repeated
-// failures, and session tokens of which only a hash is stored.
+// Office accounts: scrypt password hashes from Node's crypto, sign-in with a lock-out of an address
+// after its repeated failures, and session tokens of which only a hash is stored.
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { Db } from './db/index.ts';
 import * as repo from './db/repo.ts';
@@ -55,7 +55,7 @@ export async function addUser(db: Db, name: string, password: string): Promise<'
 }
 
 export interface SignInPolicy {
-  /** Failed attempts in a row that lock the account. */
+  /** Failed attempts in a row at one name from one address that lock that name for that address. */
   maxFailures: number;
   lockMs: number;
   sessionMs: number;
@@ -70,20 +70,28 @@ export type SignInResult =
 // Hashing a wrong password for an unknown name too keeps the answer time from telling which names exist.
 let dummyHash: Promise<string> | null = null;
 
-export async function signIn(db: Db, name: string, password: string, policy: SignInPolicy): Promise<SignInResult> {
+/**
+ * Signs in from `address`. Failures lock a name for the address they came from only: a guesser
+ * elsewhere cannot keep a ranger out, and the right password from an address that has not failed is
+ * always taken. A name without an account is counted and locked just the same, so neither the answer
+ * nor its time tells whether the name exists.
+ */
+export async function signIn(db: Db, name: string, password: string, policy: SignInPolicy, address: string): Promise<SignInResult> {
+  const locked = await repo.signInLock(db, name, address);
+  if (locked) return { ok: false, locked };
   const account = await repo.findAccount(db, name);
-  if (!account) {
+  let right = false;
+  if (account) {
+    right = await verifyPassword(password, account.hash);
+  } else {
     dummyHash ??= hashPassword('not a real account password');
     await verifyPassword(password, await dummyHash);
-    return { ok: false, locked: null };
   }
-  const lockedUntil = account.locked_until ? new Date(account.locked_until as string | Date) : null;
-  if (lockedUntil && lockedUntil.getTime() > Date.now()) return { ok: false, locked: lockedUntil };
-  if (!(await verifyPassword(password, account.hash))) {
-    const until = await repo.recordFailure(db, account.name, policy.maxFailures, policy.lockMs);
+  if (!account || !right) {
+    const until = await repo.recordFailure(db, name, address, policy.maxFailures, policy.lockMs);
     return { ok: false, locked: until && until.getTime() > Date.now() ? until : null };
   }
-  if (account.failures > 0 || lockedUntil) await repo.clearFailures(db, account.name);
+  await repo.clearFailures(db, account.name, address);
   const token = randomBytes(32).toString('base64url');
   await repo.createSession(db, tokenHash(token), account.name, policy.sessionMs);
   return { ok: true, token, account: account.name };

@@ -64,7 +64,7 @@ for (const driver of DRIVERS) {
       await drop();
     });
     beforeEach(async () => {
-      await db.exec('TRUNCATE events, treks, tracks, status_overrides, route_versions, route_history, accounts, sessions, alerts, alert_stages, sms_log');
+      await db.exec('TRUNCATE events, treks, tracks, status_overrides, route_versions, route_history, accounts, sessions, alerts, alert_stages, sms_log, sign_in_failures');
     });
     afterEach(async () => {
       await app?.close();
@@ -465,6 +465,6 @@ describe('migrations', () => {
     const { migrate } = await import('./db/index.ts');
     expect(await migrate(db)).toEqual([]);
     const rows = await db.query<{ name: string }>('SELECT name FROM schema_migrations ORDER BY name');
-    expect(rows.map((r) => r.name)).toEqual(['001-office.sql', '002-board-doc.sql', '003-alerts.sql']);
+    expect(rows.map((r) => r.name)).toEqual(['001-office.sql', '002-board-doc.sql', '003-alerts.sql', '004-sign-in-failures.sql']);
   });
 });

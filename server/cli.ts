@@ -3,6 +3,7 @@
 //                                       from a pipe it reads one line, for scripts
 //   npm run office -- list-users
 import { openDb } from './db/index.ts';
+import { lockedNames } from './db/repo.ts';
 import { readConfig } from './config.ts';
 import { existsSync } from 'node:fs';
 import { addUser, hashPassword, nameProblem, passwordProblem } from './accounts.ts';
@@ -60,8 +61,12 @@ async function main(argv: string[]): Promise<number> {
   }
   try {
     if (cmd === 'list-users') {
-      const rows = await db.query<{ name: string; locked_until: unknown }>('SELECT name, locked_until FROM accounts ORDER BY name');
-      for (const r of rows) console.log(r.name + (r.locked_until && new Date(r.locked_until as string).getTime() > Date.now() ? '  (locked)' : ''));
+      const rows = await db.query<{ name: string }>('SELECT name FROM accounts ORDER BY name');
+      const locked = await lockedNames(db);
+      for (const r of rows) {
+        const n = locked.get(r.name) ?? 0;
+        console.log(r.name + (n ? `  (locked for ${n} address${n === 1 ? '' : 'es'} after failed sign-ins)` : ''));
+      }
       return 0;
     }
     const result = await addUser(db, name, password);

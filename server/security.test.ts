@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type ServiceOptions } from './app.ts';
+import { addUser } from './accounts.ts';
 import type { Db } from './db/index.ts';
 import { DRIVERS } from './test-drivers.ts';
 
@@ -48,7 +49,7 @@ for (const driver of DRIVERS) {
       await drop();
     });
     beforeEach(async () => {
-      await db.exec('TRUNCATE events, treks, tracks, accounts, sessions');
+      await db.exec('TRUNCATE events, treks, tracks, accounts, sessions, sign_in_failures');
     });
     afterEach(async () => {
       await app?.close();
@@ -90,6 +91,51 @@ for (const driver of DRIVERS) {
       const res = await app!.inject({ method: 'POST', url: '/api/events', payload: { events } });
       expect(res.statusCode).toBe(200);
       expect(await count(db, 'events')).toBe(4);
+    });
+
+    describe('office sign-in under attack', () => {
+      const PASSWORD = 'correct horse battery';
+      const signIn = (name: string, password: string, from: string) =>
+        app!.inject({ method: 'POST', url: '/api/auth/sign-in', payload: { name, password }, remoteAddress: from });
+
+      // Each step: from which address, right or wrong password, and the status it must get.
+      type Step = [from: string, password: 'right' | 'wrong', status: number];
+      const wrongFrom = (from: string, times: number): Step[] => Array.from({ length: times }, () => [from, 'wrong', 401] as Step);
+      const scenarios: [string, Step[]][] = [
+        ['failures from three addresses lock none of them, and the ranger signs in from a fourth',
+          [...wrongFrom('198.51.100.1', 2), ...wrongFrom('198.51.100.2', 2), ...wrongFrom('198.51.100.3', 2), ['203.0.113.9', 'right', 200]]],
+        ['an address that failed to the limit is locked, even with the right password; the ranger\'s own address is not',
+          [...wrongFrom('198.51.100.1', 2), ['198.51.100.1', 'wrong', 423], ['198.51.100.1', 'right', 423], ['203.0.113.9', 'right', 200]]],
+        ['a guesser who keeps failing never locks the ranger out',
+          [...wrongFrom('198.51.100.1', 2), ['198.51.100.1', 'wrong', 423], ['203.0.113.9', 'right', 200],
+            ['198.51.100.1', 'wrong', 423], ...wrongFrom('198.51.100.4', 2), ['203.0.113.9', 'right', 200]]],
+        ['the right password clears that address\'s failures only',
+          [...wrongFrom('203.0.113.9', 2), ['203.0.113.9', 'right', 200], ...wrongFrom('203.0.113.9', 2), ['203.0.113.9', 'right', 200]]],
+      ];
+      it.each(scenarios)('%s', async (_name, steps) => {
+        await start({ signIn: { maxFailures: 3, lockMs: 60_000 } });
+        await addUser(db, 'ranger', PASSWORD);
+        for (const [i, [from, password, status]] of steps.entries()) {
+          const res = await signIn('ranger', password === 'right' ? PASSWORD : `wrong guess ${i}`, from);
+          expect({ step: i, status: res.statusCode }).toEqual({ step: i, status });
+        }
+      });
+
+      it('answers a name without an account exactly as an account\'s, locked or not', async () => {
+        await start({ signIn: { maxFailures: 3, lockMs: 60_000 } });
+        await addUser(db, 'ranger', PASSWORD);
+        const answers = async (name: string) => {
+          const out: unknown[] = [];
+          for (let i = 0; i < 4; i++) {
+            const res = await signIn(name, `wrong guess ${i}`, '198.51.100.7');
+            out.push([res.statusCode, res.json(), res.headers['retry-after'] ?? null]);
+          }
+          return out;
+        };
+        const known = await answers('ranger');
+        expect(known.map((a) => (a as unknown[])[0])).toEqual([401, 401, 423, 423]);
+        expect(await answers('nobody-here')).toEqual(known);
+      });
     });
 
     it('refuses unstorable text sent to an office route too, with 400 and not 500', async () => {

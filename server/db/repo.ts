@@ -323,25 +323,58 @@ export async function putAccount(db: Queryable, name: string, hash: string): Pro
     `INSERT INTO accounts (name, hash) VALUES ($1, $2)
      ON CONFLICT (name) DO UPDATE SET hash = EXCLUDED.hash, failures = 0, locked_until = NULL
      RETURNING (xmax = 0) AS created`, [name, hash]);
+  await clearFailures(db, name);
   return row.created ? 'created' : 'updated';
 }
 
-/** Counts a failed sign-in; from the limit on, the account is locked for lockMs. Answers the lock end. */
-export async function recordFailure(db: Queryable, name: string, limit: number, lockMs: number): Promise<Date | null> {
+/**
+ * Counts a failed sign-in of a name from an address; from the limit on, that name is locked for that
+ * address for lockMs. A count whose last failure is older than lockMs, or whose lock has ended, starts
+ * again. Answers the end of the lock, or null. Old counts are cleared as new ones are made.
+ */
+export async function recordFailure(db: Queryable, name: string, address: string, limit: number, lockMs: number): Promise<Date | null> {
   const [row] = await db.query<{ locked_until: unknown }>(
-    `WITH cur AS (
-       SELECT name, CASE WHEN locked_until IS NOT NULL AND locked_until <= now() THEN 1 ELSE failures + 1 END AS n
-       FROM accounts WHERE name = $1 FOR UPDATE)
-     UPDATE accounts a SET failures = cur.n,
-       locked_until = CASE WHEN cur.n >= $2 THEN now() + ($3::int * interval '1 millisecond')
-         WHEN a.locked_until <= now() THEN NULL ELSE a.locked_until END
-     FROM cur WHERE a.name = cur.name RETURNING a.locked_until`, [name, limit, lockMs]);
+    `WITH prev AS (
+       SELECT failures, locked_until, last_at FROM sign_in_failures WHERE name = $1 AND address = $2),
+     n AS (
+       SELECT CASE WHEN p.failures IS NULL
+           OR (p.locked_until IS NOT NULL AND p.locked_until <= now())
+           OR (p.locked_until IS NULL AND p.last_at <= now() - ($4::int * interval '1 millisecond'))
+         THEN 1 ELSE p.failures + 1 END AS n,
+         CASE WHEN p.locked_until > now() THEN p.locked_until END AS still
+       FROM (SELECT 1) one LEFT JOIN prev p ON true)
+     INSERT INTO sign_in_failures AS f (name, address, failures, locked_until, last_at)
+       SELECT $1, $2, n.n,
+         CASE WHEN n.n >= $3 THEN now() + ($4::int * interval '1 millisecond') ELSE n.still END, now() FROM n
+     ON CONFLICT (name, address) DO UPDATE SET
+       failures = EXCLUDED.failures, locked_until = EXCLUDED.locked_until, last_at = EXCLUDED.last_at
+     RETURNING f.locked_until`, [name, address, limit, lockMs]);
+  await db.query(
+    `DELETE FROM sign_in_failures WHERE last_at < now() - ($1::int * interval '1 millisecond')
+       AND (locked_until IS NULL OR locked_until < now())`, [lockMs]);
   const until = row ? iso(row.locked_until) : undefined;
   return until ? new Date(until) : null;
 }
 
-export async function clearFailures(db: Queryable, name: string): Promise<void> {
-  await db.query('UPDATE accounts SET failures = 0, locked_until = NULL WHERE name = $1', [name]);
+/** The end of the lock of a name for an address, or null when that address may try it. */
+export async function signInLock(db: Queryable, name: string, address: string): Promise<Date | null> {
+  const [row] = await db.query<{ locked_until: unknown }>(
+    'SELECT locked_until FROM sign_in_failures WHERE name = $1 AND address = $2 AND locked_until > now()', [name, address]);
+  const until = row ? iso(row.locked_until) : undefined;
+  return until ? new Date(until) : null;
+}
+
+/** Forgets the failures of a name from one address (a right password from there), or from all. */
+export async function clearFailures(db: Queryable, name: string, address?: string): Promise<void> {
+  if (address === undefined) await db.query('DELETE FROM sign_in_failures WHERE name = $1', [name]);
+  else await db.query('DELETE FROM sign_in_failures WHERE name = $1 AND address = $2', [name, address]);
+}
+
+/** Names locked for at least one address, with the number of such addresses. */
+export async function lockedNames(db: Queryable): Promise<Map<string, number>> {
+  const rows = await db.query<{ name: string; n: number }>(
+    'SELECT name, count(*)::int AS n FROM sign_in_failures WHERE locked_until > now() GROUP BY name');
+  return new Map(rows.map((r) => [r.name, r.n]));
 }
 
 export async function createSession(db: Queryable, tokenHash: string, account: string, ttlMs: number): Promise<void> {

@@ -69,12 +69,15 @@ export function authRoutes(ctx: Ctx): FastifyPluginAsync {
     }, async (req, reply) => {
       if (!sameOrigin(req)) return reply.code(403).send({ error: 'Refused: the request came from another site.' });
       const { name, password } = req.body as { name: string; password: string };
-      const result = await signIn(ctx.db, name, password, ctx.signIn);
+      const result = await signIn(ctx.db, name, password, ctx.signIn, req.ip);
       if (!result.ok) {
         if (result.locked) {
           const m = minutesLeft(result.locked);
           reply.header('retry-after', String(m * 60));
-          return reply.code(423).send({ error: `Too many failed sign-ins: this account is locked for ${m} more minute${m === 1 ? '' : 's'}.` });
+          // Said the same whether or not the name is an account's, and only to the address that failed.
+          return reply.code(423).send({
+            error: `Too many failed sign-ins from this address: it is locked for ${m} more minute${m === 1 ? '' : 's'}. Other devices can still sign in.`,
+          });
         }
         return reply.code(401).send({ error: 'Wrong account name or password.' });
       }
