@@ -11,6 +11,7 @@ import fastifyStatic from '@fastify/static';
 import { DEFAULT_SIGN_IN, type SignInPolicy } from './accounts.ts';
 import { DEFAULT_ALERTS, type AlertSettings } from './alerts/settings.ts';
 import { openAlerts, type AlertService } from './alerts/watcher.ts';
+import type { TrustProxy } from './config.ts';
 import type { Ctx } from './context.ts';
 import { DbUnavailableError, type Db } from './db/index.ts';
 import { openFeed } from './feed.ts';
@@ -30,8 +31,11 @@ export interface ServiceOptions {
   rateLimits?: Ctx['rateLimits'];
   signIn?: Partial<SignInPolicy>;
   logger?: FastifyServerOptions['logger'];
-  /** Behind a reverse proxy: take the client address from X-Forwarded-For (for the rate limits). */
-  trustProxy?: boolean;
+  /**
+   * Behind reverse proxies: their number, or their own addresses. The client's address (for the rate
+   * limits and the sign-in lock-outs) is then read from X-Forwarded-For, only as far as they wrote it.
+   */
+  trustProxy?: TrustProxy;
   /** How long the live feed gathers changes before telling the pages. */
   feedGatherMs?: number;
   /** The service's clock in ms since the epoch; tests set it so that rules measured from now hold on any day. */
@@ -71,12 +75,23 @@ export function pageHashes(dir: string | null): { script: string[]; style: strin
   return { script: [...found.script], style: [...found.style] };
 }
 
+/**
+ * The proxies whose X-Forwarded-For is believed. A count trusts that many hops from the socket, so the
+ * client is the address the last proxy wrote and never one the client wrote itself (Fastify's own count
+ * trusts none); a list trusts exactly those addresses.
+ */
+function proxyTrust(t: TrustProxy): false | string[] | ((addr: string, hop: number) => boolean) {
+  if (t === false || (Array.isArray(t) && t.length === 0)) return false;
+  if (typeof t === 'number') return t > 0 ? (_addr: string, hop: number) => hop < t : false;
+  return t;
+}
+
 const DB_DOWN = 'The trail office database is not available right now. Nothing was stored; try again shortly.';
 
 export async function buildApp(opts: ServiceOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: opts.logger ?? false,
-    trustProxy: opts.trustProxy ?? false,
+    trustProxy: proxyTrust(opts.trustProxy ?? false),
     bodyLimit: MAX_BATCH_BYTES,
     ajv: {
       customOptions: {

@@ -1,4 +1,5 @@
 // Settings of the service, all from the environment, each with a default that works on one laptop.
+import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { connectOrigins, resolveConfig } from '../src/config.ts';
 import { readAlertSettings, type AlertSettings } from './alerts/settings.ts';
@@ -10,7 +11,8 @@ export interface ServiceConfig {
   dataDir: string;
   staticDir: string;
   connectOrigins: string[];
-  trustProxy: boolean;
+  /** Behind reverse proxies: how many there are, or their own addresses (see readTrustProxy). */
+  trustProxy: TrustProxy;
   /** Posts of event batches and sign-in attempts per address and minute. */
   rateLimits: { events: number; signIn: number };
   alerts: AlertSettings;
@@ -21,6 +23,40 @@ function perMinute(v: string | undefined, fallback: number, name: string): numbe
   const n = Number(v);
   if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number above 0, not "${v}".`);
   return n;
+}
+
+/** No proxy (false), the number of proxies in front, or the addresses (and CIDR ranges) of the proxies. */
+export type TrustProxy = false | number | string[];
+
+const isRange = (v: string): boolean => {
+  const [addr, bits, ...rest] = v.split('/');
+  if (rest.length || !isIP(addr)) return false;
+  if (bits === undefined) return true;
+  const max = isIP(addr) === 4 ? 32 : 128;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= max;
+};
+
+/**
+ * TRUST_PROXY: unset or 0 for none; a whole number for that many proxies in front of the service (the
+ * client is the address that many hops back in X-Forwarded-For, so what a client writes there itself
+ * is never taken); or a comma list of the proxies' own addresses or ranges, whose X-Forwarded-For
+ * alone is believed. Trusting every X-Forwarded-For would let any client pick its address and so
+ * escape every per-address limit: "true" is refused.
+ */
+export function readTrustProxy(v: string | undefined): TrustProxy {
+  const text = (v ?? '').trim();
+  if (text === '' || text === '0') return false;
+  if (/^\d+$/.test(text)) {
+    const hops = Number(text);
+    if (hops > 10) throw new Error(`TRUST_PROXY is the number of proxies in front of the service (1 for one), not "${v}".`);
+    return hops;
+  }
+  const list = text.split(',').map((x) => x.trim()).filter(Boolean);
+  const bad = list.find((x) => !isRange(x));
+  if (bad !== undefined || list.length === 0) {
+    throw new Error(`TRUST_PROXY must be the number of proxies in front of the service (1 for one) or a comma list of their addresses, not "${v}".`);
+  }
+  return list;
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env, root = process.cwd()): ServiceConfig {
@@ -34,7 +70,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, root = process.
     staticDir: env.ORVELA_STATIC_DIR || join(root, 'dist'),
     // The same hosts the build writes into the pages' own policy.
     connectOrigins: connectOrigins(resolveConfig(env)),
-    trustProxy: env.TRUST_PROXY === '1',
+    trustProxy: readTrustProxy(env.TRUST_PROXY),
     rateLimits: {
       events: perMinute(env.EVENTS_PER_MINUTE, 600, 'EVENTS_PER_MINUTE'),
       signIn: perMinute(env.SIGN_INS_PER_MINUTE, 10, 'SIGN_INS_PER_MINUTE'),

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type ServiceOptions } from './app.ts';
 import { addUser } from './accounts.ts';
+import { readConfig, readTrustProxy } from './config.ts';
 import type { Db } from './db/index.ts';
 import { DRIVERS } from './test-drivers.ts';
 
@@ -138,6 +139,35 @@ for (const driver of DRIVERS) {
       });
     });
 
+    describe('addresses behind a reverse proxy', () => {
+      // What reaches the service: the socket is the proxy (127.0.0.1); the client wrote the first entries
+      // of X-Forwarded-For itself, and the proxy added the address it saw last.
+      const via = (client: string, forged: string) => ({ 'x-forwarded-for': `${forged}, ${client}` });
+      const post = (headers: Record<string, string>) =>
+        app!.inject({ method: 'POST', url: '/api/events', payload: { events: [position('t1')] }, headers });
+
+      const settings: [string, () => ReturnType<typeof readTrustProxy>][] = [
+        ['TRUST_PROXY=1, one proxy', () => readConfig({ TRUST_PROXY: '1' }).trustProxy],
+        ["TRUST_PROXY naming the proxy's address", () => readConfig({ TRUST_PROXY: '127.0.0.1' }).trustProxy],
+        ["TRUST_PROXY naming the proxy's range", () => readConfig({ TRUST_PROXY: '10.0.0.0/8, 127.0.0.0/8' }).trustProxy],
+      ];
+      it.each(settings)('%s: a forged X-Forwarded-For does not escape the per-address limit', async (_name, trust) => {
+        await start({ trustProxy: trust(), rateLimits: { events: 2, signIn: 10 } });
+        const statuses: number[] = [];
+        for (let i = 0; i < 4; i++) statuses.push((await post(via('198.51.100.5', `10.9.9.${i}`))).statusCode);
+        expect(statuses).toEqual([200, 200, 429, 429]);
+        // Another phone behind the same proxy has its own count.
+        expect((await post(via('198.51.100.6', '10.9.9.1'))).statusCode).toBe(200);
+      });
+
+      it('believes no X-Forwarded-For from an address that is not a named proxy', async () => {
+        await start({ trustProxy: readTrustProxy('192.0.2.10'), rateLimits: { events: 2, signIn: 10 } });
+        const statuses: number[] = [];
+        for (let i = 0; i < 3; i++) statuses.push((await post(via(`198.51.100.${i}`, `10.9.9.${i}`))).statusCode);
+        expect(statuses).toEqual([200, 200, 429]);
+      });
+    });
+
     it('refuses unstorable text sent to an office route too, with 400 and not 500', async () => {
       await start();
       const res = await app!.inject({ method: 'POST', url: '/api/auth/sign-in', payload: { name: 'ranger\u0000', password: 'x' } });
@@ -146,3 +176,15 @@ for (const driver of DRIVERS) {
     });
   });
 }
+
+describe('the TRUST_PROXY setting', () => {
+  const cases: [string | undefined, ReturnType<typeof readTrustProxy> | RegExp][] = [
+    [undefined, false], ['', false], ['0', false], ['1', 1], ['2', 2],
+    ['10.0.0.5', ['10.0.0.5']], [' 10.0.0.0/8, fd00::/8 ', ['10.0.0.0/8', 'fd00::/8']],
+    ['true', /not "true"/], ['yes', /not "yes"/], ['10.0.0.300', /not "10.0.0.300"/], ['10.0.0.0/33', /not/], ['50', /number of proxies/],
+  ];
+  it.each(cases)('%j gives %j', (text, want) => {
+    if (want instanceof RegExp) expect(() => readTrustProxy(text)).toThrow(want);
+    else expect(readTrustProxy(text)).toEqual(want);
+  });
+});
