@@ -63,6 +63,8 @@ for (const driver of DRIVERS) {
       ['a check-in in year 0', () => checkin('t1', {}, { at: '0000-06-01T10:00:00Z' }), /events\/0\/at/],
       ['an hour 24', () => position('t1', { at: '2026-03-01T24:00:00Z' }), /events\/0\/at/],
       ['a back-by time on 31 February', () => checkin('t1', { expectedBack: '2026-02-31T10:00:00Z' }), /events\/0\/data\/expectedBack/],
+      ['an extension to 31 February', () => ({ id: nextId('e'), type: 'extend', trekId: 't1', at: at(30), data: { expectedBack: '2026-02-31T18:00:00Z' } }),
+        /events\/0\/data\/expectedBack/],
       ['a NUL in a name', () => checkin('t1', { name: 'As\u0000ha' }), /events\/0\/data\/name contains a NUL/],
       ['a lone surrogate in a contact', () => checkin('t1', { contact: '+91 \ud83d' }), /events\/0\/data\/contact .*surrogate/],
       ['a waypoint note cut through an emoji', () => track({ waypoints: [{ id: 'w1', type: 'water', note: 'Spring \ud83d', lon: 76.87, lat: 11.42 }] }),
@@ -120,6 +122,20 @@ for (const driver of DRIVERS) {
           const res = await signIn('ranger', password === 'right' ? PASSWORD : `wrong guess ${i}`, from);
           expect({ step: i, status: res.statusCode }).toEqual({ step: i, status });
         }
+      });
+
+      const answers: [string, () => Promise<{ statusCode: number; headers: Record<string, unknown> }>][] = [
+        ['a session', () => signIn('ranger', PASSWORD, '203.0.113.9')],
+        ['a wrong password', () => signIn('ranger', 'wrong guess', '203.0.113.9')],
+        ['a body the schema refuses', () => app!.inject({ method: 'POST', url: '/api/auth/sign-in', payload: { name: 'ranger' } })],
+        ['a sign-out', () => app!.inject({ method: 'POST', url: '/api/auth/sign-out' })],
+      ];
+      it.each(answers)('no browser or proxy keeps the answer to %s', async (_name, ask) => {
+        await start();
+        await addUser(db, 'ranger', PASSWORD);
+        const res = await ask();
+        expect(res.statusCode).toBeLessThan(500);
+        expect(res.headers['cache-control']).toBe('no-store');
       });
 
       it('answers a name without an account exactly as an account\'s, locked or not', async () => {

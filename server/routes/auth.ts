@@ -58,9 +58,15 @@ function minutesLeft(until: Date): number {
   return Math.max(1, Math.ceil((until.getTime() - Date.now()) / 60_000));
 }
 
+/** Sign-in answers (a session cookie, or why there is none) are never kept by a browser or a proxy. */
+async function noStore(_req: FastifyRequest, reply: FastifyReply): Promise<void> {
+  reply.header('cache-control', 'no-store');
+}
+
 export function authRoutes(ctx: Ctx): FastifyPluginAsync {
   return async (app) => {
     app.post('/api/auth/sign-in', {
+      onRequest: noStore,
       schema: {
         body: signInSchema,
         response: { 200: { type: 'object', properties: { account: { type: 'string' } } }, '4xx': errorAnswer, '5xx': errorAnswer },
@@ -88,7 +94,7 @@ export function authRoutes(ctx: Ctx): FastifyPluginAsync {
       return { account: result.account };
     });
 
-    app.post('/api/auth/sign-out', async (req, reply) => {
+    app.post('/api/auth/sign-out', { onRequest: noStore }, async (req, reply) => {
       if (!sameOrigin(req)) return reply.code(403).send({ error: 'Refused: the request came from another site.' });
       const token = sessionToken(req);
       if (token) await repo.deleteSession(ctx.db, tokenHash(token));
