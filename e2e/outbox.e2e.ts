@@ -296,4 +296,19 @@ test.describe('one event the trail office will not take', () => {
     expect((await db.query('SELECT id FROM events WHERE id = $1', ['bad-date-1'])).length).toBe(0);
     await context.close();
   });
+
+  test('a check-in the office refuses is said to be kept on the phone and refused, never sent', async ({ browser }) => {
+    test.setTimeout(60_000);
+    const { context, page } = await newPhone(browser);
+    await page.route('**/api/events', (route) => route.fulfill({
+      status: 400, contentType: 'application/json', body: '{"error":"Refused: body/events/0/data/name contains a NUL character. Nothing was stored."}',
+    }));
+    await checkIn(page, 'hill', 'Meena');
+    await expect(page.locator('#toast')).toHaveText(EN.savedRefused);
+    const line = page.locator('#tkOutbox');
+    await expect(line.locator('> span').first()).toHaveText(`${EN.obWaiting} (1) · ${EN.obRefused}`);
+    await expect(line.locator('.ob-ref')).toContainText('data/name contains a NUL');
+    expect(await outboxTypes(page)).toEqual(['checkin']);
+    await context.close();
+  });
 });
