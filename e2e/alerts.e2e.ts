@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page, Route } from '@playwright/test';
+import { openBoth, push } from './office-tabs';
 import { test, expect, watchCsp } from './fixtures';
 import { fitProblems, phone, smallTargets } from './fit';
 import { DEFAULT_TRAILS, createCatalogue, serveCatalogue } from './catalogue-fixture';
@@ -7,9 +8,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Alert, AlertStage, Channels, OutboxEvent } from '../src/types';
 import { STRINGS } from '../src/i18n/tables';
 import { BACK_AHEAD_MIN_MS } from '../src/lib/limits';
-import { buildApp } from '../server/app';
+import { startService, signInOffice, type RunningService } from './office-service';
 import { addUser } from '../server/accounts';
-import { openDb, type Db } from '../server/db/index';
 import { startGateway, type Gateway } from '../server/alerts/test-channels';
 
 // The office page's overdue alarm: a banner that stays until acknowledged, a repeating tone, a system
@@ -62,25 +62,6 @@ async function countAlarm(context: BrowserContext): Promise<void> {
 
 const alarm = (page: Page) => page.evaluate(() => (window as unknown as { __alarm: { contexts: number; tones: number; notes: string[] } }).__alarm);
 
-async function push(app: Page, events: OutboxEvent[]): Promise<void> {
-  await app.evaluate((evs) => {
-    const box = JSON.parse(localStorage.getItem('outbox') || '[]');
-    localStorage.setItem('outbox', JSON.stringify([...box, ...evs]));
-    window.dispatchEvent(new Event('online'));
-  }, events);
-  await expect.poll(() => app.evaluate(() => localStorage.getItem('outbox'))).toBe('[]');
-}
-
-async function openBoth(context: BrowserContext): Promise<{ app: Page; office: Page }> {
-  await serveCatalogue(context, createCatalogue(DEFAULT_TRAILS()));
-  const app = await context.newPage();
-  await app.goto('./');
-  await expect(app.locator('.trail-card')).toHaveCount(3);
-  const office = await context.newPage();
-  await office.goto('./dashboard.html');
-  await expect(office.locator('#status .status-row')).toHaveCount(3);
-  return { app, office };
-}
 
 test.describe('the in-browser office (no service behind the page)', () => {
   test('alarms while open once a group is overdue: banner, tone, notification, title; acknowledge and mute quiet it', async ({ context }) => {
@@ -424,31 +405,28 @@ test.describe('the alarm as it looks', () => {
 test.describe('with the trail office service', () => {
   // The service on a free port over the build the other tests use, with an in-memory database, a local
   // SMS gateway, and a clock the test moves: real time plus `ahead`.
-  let db: Db;
+  let running: RunningService;
   let service: FastifyInstance;
   let gateway: Gateway;
   let url = '';
   let ahead = 0;
 
   test.beforeAll(async () => {
-    db = await openDb({});
-    await addUser(db, 'ranger', 'forest check post 7');
-    await addUser(db, 'warden', 'forest check post 8');
     gateway = await startGateway();
     gateway.answers.push({ status: 200, body: { status: 'delivered' } });
-    service = await buildApp({
-      db, staticDir: process.env.ORVELA_DIST, rateLimits: false, now: () => Date.now() + ahead,
-      connectOrigins: [new URL(process.env.FIXTURE_URL ?? 'http://127.0.0.1').origin],
+    running = await startService({
+      now: () => Date.now() + ahead,
       alerts: { smsGatewayUrl: gateway.url, smsGatewayToken: 'test-token', officePhone: '0423 244 4000' },
+    }, async (d) => {
+      await addUser(d, 'ranger', 'forest check post 7');
+      await addUser(d, 'warden', 'forest check post 8');
     });
-    await service.listen({ host: '127.0.0.1', port: 0 });
-    url = `http://127.0.0.1:${(service.server.address() as { port: number }).port}/`;
+    ({ app: service, url } = running);
   });
 
   test.afterAll(async () => {
-    await service?.close();
+    await running?.stop();
     await gateway?.close();
-    await db?.close();
   });
 
   test('a phone checks in with the nearest back-by time the pass takes; past it the office rings, acknowledges, sees the SMS go out and resolves', async ({ browser }) => {
@@ -465,9 +443,7 @@ test.describe('with the trail office service', () => {
 
     const office = await officeCtx.newPage();
     await office.goto('dashboard.html');
-    await office.getByLabel('Account name').fill('ranger');
-    await office.getByLabel('Password').fill('forest check post 7');
-    await office.getByRole('button', { name: 'Sign in' }).click();
+    await signInOffice(office, 'forest check post 7');
     await expect(office.getByText('Signed in as ranger')).toBeVisible();
     await expect(office.locator('#alarmState')).toHaveText('Notifications are on.');
     // A second office page, signed in on another machine.
@@ -476,9 +452,7 @@ test.describe('with the trail office service', () => {
     await serveCatalogue(otherCtx, createCatalogue(DEFAULT_TRAILS()));
     const other = await otherCtx.newPage();
     await other.goto('dashboard.html');
-    await other.getByLabel('Account name').fill('warden');
-    await other.getByLabel('Password').fill('forest check post 8');
-    await other.getByRole('button', { name: 'Sign in' }).click();
+    await signInOffice(other, 'forest check post 8', 'warden');
     await expect(other.getByText('Signed in as warden')).toBeVisible();
 
     const app = await phoneCtx.newPage();

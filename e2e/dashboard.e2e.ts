@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { BrowserContext, Page } from '@playwright/test';
+import { openBoth, push } from './office-tabs';
 import { test, expect, watchCsp } from './fixtures';
 import { fitProblems, phone, smallTargets } from './fit';
 import { expectMapOnScreen } from './map-on-screen';
@@ -45,25 +45,6 @@ function mistyFalls(): Track[] {
   ];
 }
 
-async function push(app: Page, events: OutboxEvent[]): Promise<void> {
-  await app.evaluate((evs) => {
-    const box = JSON.parse(localStorage.getItem('outbox') || '[]');
-    localStorage.setItem('outbox', JSON.stringify([...box, ...evs]));
-    window.dispatchEvent(new Event('online'));
-  }, events);
-  await expect.poll(() => app.evaluate(() => localStorage.getItem('outbox'))).toBe('[]');
-}
-
-async function openBoth(context: BrowserContext): Promise<{ app: Page; office: Page }> {
-  await serveCatalogue(context, createCatalogue(DEFAULT_TRAILS()));
-  const app = await context.newPage();
-  await app.goto('./');
-  await expect(app.locator('.trail-card')).toHaveCount(3);
-  const office = await context.newPage();
-  await office.goto('./dashboard.html');
-  await expect(office.locator('#status .status-row')).toHaveCount(3);
-  return { app, office };
-}
 
 test.describe('trekker board', () => {
   test('a check-in in the app shows at once, turns overdue after its back-by time, then shows checked out', async ({ context }) => {

@@ -1,10 +1,8 @@
 import type { Page } from '@playwright/test';
-import type { FastifyInstance } from 'fastify';
 import { test, expect } from './fixtures';
 import { DEFAULT_TRAILS, createCatalogue, serveCatalogue } from './catalogue-fixture';
-import { buildApp } from '../server/app';
+import { startService, signInOffice, type RunningService } from './office-service';
 import { addUser } from '../server/accounts';
-import { openDb, type Db } from '../server/db/index';
 import { routeToGpx, trackToGpx } from '../src/gpx/gpx';
 import { TRACK_POINTS_MAX } from '../src/lib/limits';
 
@@ -12,21 +10,16 @@ import { TRACK_POINTS_MAX } from '../src/lib/limits';
 // files must reach the service and come back in review, not only pass the page's own reader.
 
 const PASSWORD = 'forest check post 7';
-let db: Db;
-let app: FastifyInstance;
+let service: RunningService;
 let url = '';
 
 test.beforeAll(async () => {
-  db = await openDb({});
-  await addUser(db, 'ranger', PASSWORD);
-  app = await buildApp({ db, staticDir: process.env.ORVELA_DIST, rateLimits: false, connectOrigins: [new URL(process.env.FIXTURE_URL ?? 'http://127.0.0.1').origin] });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/`;
+  service = await startService({}, async (d) => { await addUser(d, 'ranger', PASSWORD); });
+  ({ url } = service);
 });
 
 test.afterAll(async () => {
-  await app?.close();
-  await db?.close();
+  await service?.stop();
 });
 
 /** A day's walk at one fix a second, heights and times on every point, as a watch writes it. */
@@ -52,9 +45,7 @@ test("the app's own route file, a route-only file and a 200,000-point recording 
   await serveCatalogue(context, createCatalogue(trails));
   const office = await context.newPage();
   await office.goto('dashboard.html');
-  await office.getByLabel('Account name').fill('ranger');
-  await office.getByLabel('Password').fill(PASSWORD);
-  await office.getByRole('button', { name: 'Sign in' }).click();
+  await signInOffice(office, PASSWORD);
   await expect(office.getByText('Signed in as ranger')).toBeVisible();
   const status = office.locator('#gpxStatus');
 
@@ -97,9 +88,7 @@ test('a service that never answers the upload leaves the form usable and says th
   await serveCatalogue(context, createCatalogue(trails));
   const office = await context.newPage();
   await office.goto('dashboard.html');
-  await office.getByLabel('Account name').fill('ranger');
-  await office.getByLabel('Password').fill(PASSWORD);
-  await office.getByRole('button', { name: 'Sign in' }).click();
+  await signInOffice(office, PASSWORD);
   await expect(office.getByText('Signed in as ranger')).toBeVisible();
   // The upload is taken and never answered.
   await office.route('**/api/office/recordings/*', (route) => (route.request().method() === 'PUT' ? undefined : route.fallback()));

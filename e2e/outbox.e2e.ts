@@ -1,10 +1,9 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import type { FastifyInstance } from 'fastify';
 import { test, expect, watchCsp } from './fixtures';
 import { fitProblems, phone, withoutMaps } from './fit';
 import { DEFAULT_TRAILS, createCatalogue, serveCatalogue } from './catalogue-fixture';
-import { buildApp } from '../server/app';
-import { openDb, type Db } from '../server/db/index';
+import { startService, type RunningService } from './office-service';
+import type { Db } from '../server/db/index';
 import { STRINGS } from '../src/i18n/tables';
 import { TREK_NAME_MAX } from '../src/lib/limits';
 
@@ -16,23 +15,17 @@ const EN = STRINGS.en;
 /** Well under the 10 s a post may take before the phone gives up on it: "at once" for a person. */
 const AT_ONCE = { timeout: 3000 };
 
+let service: RunningService;
 let db: Db;
-let app: FastifyInstance;
 let url = '';
 
 test.beforeAll(async () => {
-  db = await openDb({});
-  app = await buildApp({
-    db, staticDir: process.env.ORVELA_DIST, rateLimits: false,
-    connectOrigins: [new URL(process.env.FIXTURE_URL ?? 'http://127.0.0.1').origin],
-  });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/`;
+  service = await startService();
+  ({ db, url } = service);
 });
 
 test.afterAll(async () => {
-  await app?.close();
-  await db?.close();
+  await service?.stop();
 });
 
 async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page; csp: string[] }> {

@@ -1,11 +1,9 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import type { FastifyInstance } from 'fastify';
 import { test, expect, watchCsp } from './fixtures';
 import { phone } from './fit';
 import { DEFAULT_TRAILS, createCatalogue, serveCatalogue } from './catalogue-fixture';
-import { buildApp } from '../server/app';
+import { startService, signInOffice, type RunningService } from './office-service';
 import { addUser } from '../server/accounts';
-import { openDb, type Db } from '../server/db/index';
 import { STRINGS } from '../src/i18n/tables';
 
 // Two browsers that share nothing but the trail office service: a trekker's phone and the office's
@@ -15,24 +13,16 @@ import { STRINGS } from '../src/i18n/tables';
 const EN = STRINGS.en;
 const PASSWORD = 'forest check post 7';
 
-let db: Db;
-let app: FastifyInstance;
+let service: RunningService;
 let url = '';
 
 test.beforeAll(async () => {
-  db = await openDb({});
-  await addUser(db, 'ranger', PASSWORD);
-  app = await buildApp({
-    db, staticDir: process.env.ORVELA_DIST, rateLimits: false,
-    connectOrigins: [new URL(process.env.FIXTURE_URL ?? 'http://127.0.0.1').origin],
-  });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/`;
+  service = await startService({}, async (d) => { await addUser(d, 'ranger', PASSWORD); });
+  ({ url } = service);
 });
 
 test.afterAll(async () => {
-  await app?.close();
-  await db?.close();
+  await service?.stop();
 });
 
 async function newContext(browser: Browser, opts: Parameters<Browser['newContext']>[0] = {}): Promise<{ context: BrowserContext; csp: string[] }> {
@@ -42,11 +32,7 @@ async function newContext(browser: Browser, opts: Parameters<Browser['newContext
   return { context, csp };
 }
 
-async function signIn(office: Page, password = PASSWORD): Promise<void> {
-  await office.getByLabel('Account name').fill('ranger');
-  await office.getByLabel('Password').fill(password);
-  await office.getByRole('button', { name: 'Sign in' }).click();
-}
+const signIn = (office: Page, password = PASSWORD): Promise<void> => signInOffice(office, password);
 
 test('a phone checks in with no signal; once online the office, signed in elsewhere, sees it on the board; a closed trail reaches the phone', async ({ browser }) => {
   test.setTimeout(90_000);
