@@ -58,7 +58,9 @@ test.describe('start-up and the trail list', () => {
     await expect(page.locator('.trail-card')).toHaveCount(3);
     // From here the page's time moves only when the test moves it, so the fallback cannot be reached
     // by a slow moment of the machine while the test looks.
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
+    // A little ahead of the page's time, not 1 ms: on a busy machine the page's clock has moved on by
+    // the time the pause arrives, and a pause in the past is refused. 100 ms cannot reach the fallback.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
     await expect.poll(async () => {
       await page.clock.runFor(50);
       return page.evaluate(() => (window as unknown as { __drawnAt?: number }).__drawnAt ?? null);
