@@ -1,9 +1,13 @@
 // Load benchmark of the trail office service, on PGlite and, when DATABASE_URL names a server, on
 // PostgreSQL. The service runs as its own process, as `npm start` runs it, on a free loopback port:
-//   1. events stored per second: batches of 50 posted by 20 concurrent clients for a few seconds;
-//   2. the p99 latency of a batch post at half that rate;
+//   1. events stored per second: batches of 50 posted by 20 concurrent clients for a few seconds, beside
+//      the same events written straight into the database by one multi-row INSERT … ON CONFLICT DO
+//      NOTHING per batch with the same concurrency (what the database itself can take), and their ratio;
+//   2. the p99 latency of a batch post at half that rate, once the service has answered every batch
+//      of the full-rate run (else it measures its own backlog);
 //   3. the trek board with 2,000 treks on the trail, as the office page asks for it;
-//   4. the service killed (SIGKILL) in the middle of the load and started again on the same database:
+//   4. on PostgreSQL, the rate with 1, 2, 4 and 8 service processes on one database;
+//   5. the service killed (SIGKILL) in the middle of the load and started again on the same database:
 //      every acknowledged event must be stored, each once.
 // Figures are printed; the goals are beside them. Nothing here fails a build.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -21,6 +25,7 @@ const CLIENTS = 20;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 const BOARD_TREKS = 2000;
 const BENCH_WORKERS = 4;
+const SCALE_WORKERS = [1, 2, 4, 8];
 const root = join(import.meta.dirname, '..');
 
 interface Running {
@@ -154,6 +159,44 @@ async function paced(url: string, seconds: number, rate: number): Promise<Load> 
   return { requests: times.length, non2xx, errors, seconds, p50: Math.round(quantile(times, 0.5) * 10) / 10, p99: Math.round(quantile(times, 0.99) * 10) / 10 };
 }
 
+/**
+ * The same batches written straight into the events table, CLIENTS at a time, for `seconds`: the rate
+ * the database itself takes, without the service. Answers events per second.
+ */
+async function direct(query: (sql: string, params: unknown[]) => Promise<unknown>, seconds: number): Promise<number> {
+  let stored = 0;
+  const until = performance.now() + seconds * 1000;
+  await Promise.all(Array.from({ length: CLIENTS }, async (_, c) => {
+    while (performance.now() < until) {
+      const rows = (batch(c).events as { id: string; type: string; trekId: string; at: string; data?: unknown }[])
+        .map((e) => ({ id: e.id, type: e.type, trek_id: e.trekId, at: e.at, data: e.data ?? null }));
+      await query(`INSERT INTO events (id, type, trek_id, at, data)
+        SELECT id, type, trek_id, at, data FROM jsonb_to_recordset($1::jsonb)
+          AS x(id text, type text, trek_id text, at timestamptz, data jsonb)
+        ON CONFLICT (id) DO NOTHING`, [JSON.stringify(rows)]);
+      stored += rows.length;
+    }
+  }));
+  return stored / seconds;
+}
+
+/**
+ * Waits until the service has answered what an earlier run left in flight: a lone small post answered
+ * quickly three times running. Measuring the paced run on top of that backlog would time the backlog.
+ */
+async function drain(url: string): Promise<void> {
+  let quick = 0;
+  const until = performance.now() + 30_000;
+  while (quick < 3 && performance.now() < until) {
+    const body = JSON.stringify({ events: [{ id: `d${runTag}-${++seq}`, type: 'checkout', trekId: `drain-${runTag}`, at: new Date().toISOString() }] });
+    const t0 = performance.now();
+    const res = await fetch(`${url}/api/events`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+    await res.arrayBuffer();
+    quick = performance.now() - t0 < 20 ? quick + 1 : 0;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 async function signIn(url: string, db: Db): Promise<string> {
   const { addUser } = await import('../server/accounts.ts');
   await addUser(db, 'bench', 'bench password 1');
@@ -236,14 +279,20 @@ async function restartUnderLoad(env: Record<string, string>, openAfter: () => Pr
     `${total} rows for ${total} distinct ids (ids are the primary key); ${failures.n} posts failed during the restart and were sent again`;
 }
 
-async function benchDriver(name: string, env: Record<string, string>, openAfter: () => Promise<Db>, goal: number): Promise<void> {
+async function benchDriver(name: string, env: Record<string, string>, openAfter: () => Promise<Db>, goal: number, directEps?: number): Promise<void> {
   console.log(`\n== ${name}`);
   const svc = await startService(env);
   await load(svc.url, 2); // warm-up
+  await drain(svc.url);
   const full = await load(svc.url, SECONDS);
   const eps = (full.requests * BATCH) / full.seconds;
   console.log(`events stored per second: ${Math.round(eps)} (${full.requests} batches of ${BATCH} in ${full.seconds} s from ${CLIENTS} clients; ` +
     `p50 ${full.p50} ms, p99 ${full.p99} ms; ${full.non2xx} refused, ${full.errors} errors) - goal >= ${goal}`);
+  if (directEps) {
+    console.log(`  the same events inserted straight into the database: ${Math.round(directEps)} per second; the service reaches ` +
+      `${(eps / directEps).toFixed(2)} of it - goal >= 0.6`);
+  }
+  await drain(svc.url);
   const halfRate = Math.max(1, Math.floor(full.requests / full.seconds / 2));
   const half = await paced(svc.url, SECONDS, halfRate);
   console.log(`p99 of a batch post at half load (${halfRate} batches/s = ${halfRate * BATCH} events/s): ${half.p99} ms (p50 ${half.p50} ms) - goal < 50 ms`);
@@ -270,6 +319,23 @@ async function benchDriver(name: string, env: Record<string, string>, openAfter:
   console.log(`restart mid-load: ${await restartUnderLoad(env, openAfter)}`);
 }
 
+/** Events stored per second with 1, 2, 4 and 8 service processes on one database, beside one process. */
+async function scaling(databaseUrl: string): Promise<void> {
+  console.log(`\n== PostgreSQL, service processes on one database (${CLIENTS} clients)`);
+  let one = 0;
+  for (const workers of SCALE_WORKERS) {
+    const svc = await startService({ DATABASE_URL: databaseUrl, WORKERS: String(workers) });
+    await load(svc.url, 2);
+    await drain(svc.url);
+    const run = await load(svc.url, SECONDS);
+    await svc.stop();
+    const eps = (run.requests * BATCH) / run.seconds;
+    if (workers === 1) one = eps;
+    console.log(`WORKERS=${workers}: ${Math.round(eps)} events per second, ${(eps / one).toFixed(2)} x one process` +
+      `${workers === 8 ? ' - goal >= 3' : ''} (p99 ${run.p99} ms, ${run.non2xx} refused, ${run.errors} errors)`);
+  }
+}
+
 async function signInVia(url: string, env: Record<string, string>, openAfter: () => Promise<Db>): Promise<string> {
   if (env.DATABASE_URL) {
     const db = await openAfter();
@@ -293,10 +359,16 @@ async function signInVia(url: string, env: Record<string, string>, openAfter: ()
 async function main(): Promise<void> {
   console.log(`Trail office service under load (${CLIENTS} clients, batches of ${BATCH}, ${SECONDS} s per run, loopback)`);
   const dir = mkdtempSync(join(tmpdir(), 'orvela-bench-'));
+  const directDir = mkdtempSync(join(tmpdir(), 'orvela-bench-direct-'));
   try {
-    await benchDriver('PGlite (data folder)', { ORVELA_DATA_DIR: dir, DATABASE_URL: '' }, () => openDb({ dataDir: dir }), 1000);
+    // PGlite lets one process at a time open its folder: the direct run has a folder of its own.
+    const own = await openDb({ dataDir: directDir });
+    const pgliteDirect = await direct((sql, params) => own.query(sql, params), SECONDS);
+    await own.close();
+    await benchDriver('PGlite (data folder)', { ORVELA_DATA_DIR: dir, DATABASE_URL: '' }, () => openDb({ dataDir: dir }), 1000, pgliteDirect);
   } finally {
     rmSync(dir, { recursive: true, force: true });
+    rmSync(directDir, { recursive: true, force: true });
   }
   const base = process.env.DATABASE_URL;
   if (!base) {
@@ -310,7 +382,14 @@ async function main(): Promise<void> {
   const u = new URL(base);
   u.pathname = `/${name}`;
   try {
-    await benchDriver('PostgreSQL, one service process', { DATABASE_URL: u.toString() }, () => openDb({ databaseUrl: u.toString() }), 10_000);
+    const migrated = await openDb({ databaseUrl: u.toString() });
+    await migrated.close();
+    const pool = new pg.Pool({ connectionString: u.toString(), max: CLIENTS });
+    await direct((sql, params) => pool.query(sql, params), 2); // warm-up
+    const pgDirect = await direct((sql, params) => pool.query(sql, params), SECONDS);
+    await pool.end();
+    await benchDriver('PostgreSQL, one service process', { DATABASE_URL: u.toString() }, () => openDb({ databaseUrl: u.toString() }), 10_000, pgDirect);
+    await scaling(u.toString());
     // Several instances on one database, as an office behind a load balancer runs them.
     await benchDriver(`PostgreSQL, ${BENCH_WORKERS} service processes (WORKERS=${BENCH_WORKERS})`, { DATABASE_URL: u.toString(), WORKERS: String(BENCH_WORKERS) }, () => openDb({ databaseUrl: u.toString() }), 10_000);
   } finally {

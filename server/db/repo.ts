@@ -28,6 +28,45 @@ export async function notify(tx: Queryable, kinds: ChangeKind[]): Promise<void> 
   if (kinds.length) await tx.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, kinds.join(',')]);
 }
 
+interface Announcer {
+  /** The notice on its way, resolved once it was sent or given up. */
+  sending: Promise<void>;
+  /** The notice that will follow it, gathering what comes meanwhile. */
+  next: Promise<void> | null;
+  waiting: Set<ChangeKind>;
+}
+const announcers = new WeakMap<Queryable, Announcer>();
+
+/**
+ * Tells every instance of changes already committed. A NOTIFY inside a transaction holds one lock for
+ * the whole database through the commit's flush, so batches from all instances would commit one after
+ * another behind it; sent after the commit it costs a moment. At most one is on its way per database
+ * handle: kinds that come meanwhile go together in the next, as the feed gathers them anyway. A notice
+ * lost here (the database went away, the process died after the commit) loses no data: the stored rows
+ * are what the pages read, and they read them on their own poll too. Resolves once a notice with these
+ * kinds was sent or given up.
+ */
+export function announce(db: Queryable, kinds: ChangeKind[]): Promise<void> {
+  if (!kinds.length) return Promise.resolve();
+  let a = announcers.get(db);
+  if (!a) {
+    a = { sending: Promise.resolve(), next: null, waiting: new Set() };
+    announcers.set(db, a);
+  }
+  const self = a;
+  for (const k of kinds) self.waiting.add(k);
+  if (!self.next) {
+    self.next = self.sending.then(() => {
+      self.next = null;
+      const list = [...self.waiting];
+      self.waiting.clear();
+      return db.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, list.join(',')]).then(() => undefined, () => undefined);
+    });
+    self.sending = self.next;
+  }
+  return self.next;
+}
+
 /** Changes one trek's row gets from the events of one batch, merged in batch order. */
 interface TrekPatch {
   trek_id: string;
@@ -61,7 +100,6 @@ export async function applyExtensions(tx: Queryable, list: Extension[], now: num
        AND (t.extended_at IS NULL OR t.extended_at <= x.at)
      RETURNING t.trek_id`, [JSON.stringify(list)])).map((r) => r.trek_id);
   if (!moved.length) return [];
-  await tx.query('UPDATE treks t SET doc = trek_doc(t) WHERE trek_id = ANY($1::text[])', [moved]);
   const nowIso = new Date(now).toISOString();
   await tx.query(
     `UPDATE alert_stages s SET due_at = t.due_at + s.after_ms * interval '1 millisecond',
@@ -87,20 +125,87 @@ function later(a: string | null, b: string): boolean {
   return a === null || Date.parse(b) >= Date.parse(a);
 }
 
+/** How a trek's row takes one batch's changes; the same in both ways of storing a batch. */
+const TREK_UPSERT = `INSERT INTO treks AS t (trek_id, trek, checkin_at, last_seen, last_seen_at, checkout_at, synced_at, due_at, source)
+  SELECT trek_id, trek, checkin_at, last_seen, last_seen_at, checkout_at, now(), (trek->>'expectedBack')::timestamptz, source
+    FROM patches ORDER BY trek_id
+  ON CONFLICT (trek_id) DO UPDATE SET
+    trek = COALESCE(EXCLUDED.trek, t.trek),
+    due_at = CASE WHEN EXCLUDED.trek IS NOT NULL THEN EXCLUDED.due_at ELSE t.due_at END,
+    source = COALESCE(EXCLUDED.source, t.source),
+    checkin_at = COALESCE(EXCLUDED.checkin_at, t.checkin_at),
+    last_seen = CASE WHEN EXCLUDED.last_seen_at IS NOT NULL
+        AND (t.last_seen_at IS NULL OR EXCLUDED.last_seen_at >= t.last_seen_at)
+      THEN EXCLUDED.last_seen ELSE t.last_seen END,
+    last_seen_at = CASE WHEN EXCLUDED.last_seen_at IS NOT NULL
+        AND (t.last_seen_at IS NULL OR EXCLUDED.last_seen_at >= t.last_seen_at)
+      THEN EXCLUDED.last_seen_at ELSE t.last_seen_at END,
+    checkout_at = COALESCE(EXCLUDED.checkout_at, t.checkout_at),
+    synced_at = EXCLUDED.synced_at
+  RETURNING EXISTS (SELECT 1 FROM alerts a WHERE a.trek_id = t.trek_id AND a.state <> 'resolved') AS alerted`;
+
+/**
+ * A batch of check-ins, positions and check-outs (what phones send nearly always) in one statement, so
+ * one round trip and one commit: the events not stored yet, then each trek's row merged from them as
+ * storeEvents merges them: the last check-in and check-out in batch order, the newest fix (the later in
+ * the batch of two at one time). `n` is the event's place in the batch. Rows are locked in id order, so
+ * two batches touching the same treks cannot deadlock.
+ */
+const STORE_TREK_EVENTS = `WITH x AS (
+    SELECT * FROM jsonb_to_recordset($1::jsonb) AS x(n int, id text, type text, trek_id text, at timestamptz, data jsonb)
+  ), ins AS (
+    INSERT INTO events (id, type, trek_id, at, data) SELECT id, type, trek_id, at, data FROM x ORDER BY n
+    ON CONFLICT (id) DO NOTHING RETURNING id
+  ), f AS (
+    SELECT x.* FROM x JOIN ins USING (id)
+  ), ci AS (
+    SELECT DISTINCT ON (trek_id) trek_id, data AS trek, at AS checkin_at FROM f WHERE type = 'checkin' ORDER BY trek_id, n DESC
+  ), po AS (
+    SELECT DISTINCT ON (trek_id) trek_id, data AS last_seen, at AS last_seen_at FROM f WHERE type = 'position'
+    ORDER BY trek_id, at DESC, n DESC
+  ), co AS (
+    SELECT DISTINCT ON (trek_id) trek_id, at AS checkout_at FROM f WHERE type = 'checkout' ORDER BY trek_id, n DESC
+  ), patches AS (
+    SELECT k.trek_id, ci.trek, ci.checkin_at, po.last_seen, po.last_seen_at, co.checkout_at,
+      CASE WHEN ci.trek IS NOT NULL THEN $2::text END AS source
+    FROM (SELECT DISTINCT trek_id FROM f) AS k LEFT JOIN ci USING (trek_id) LEFT JOIN po USING (trek_id) LEFT JOIN co USING (trek_id)
+  ), up AS (${TREK_UPSERT})
+  SELECT (SELECT count(*) FROM ins)::int AS added, (SELECT count(*) FROM up)::int AS treks,
+    COALESCE((SELECT bool_or(alerted) FROM up), false) AS alerted`;
+
 /**
  * Stores a batch in one transaction. An event whose id is stored already is ignored, so a batch sent
  * again after a lost answer changes nothing. Only events stored now change the board. Answers the ids
- * of the batch, all of which are stored once this resolves.
+ * of the batch, all of which are stored once this resolves; the other instances are told after the
+ * commit.
  */
 export async function storeEvents(db: Db, events: EventIn[], opts: StoreOptions = {}): Promise<{ stored: string[]; added: number }> {
   if (events.length === 0) return { stored: [], added: 0 };
   // The first copy of an id within the batch wins, as it would had the copies come in two batches.
   const unique = new Map<string, EventIn>();
   for (const e of events) if (!unique.has(e.id)) unique.set(e.id, e);
-  const rows = [...unique.values()].map((e) => ({
-    id: e.id, type: e.type, trek_id: e.trekId ?? null, at: e.at, data: e.data ?? null,
+  const rows = [...unique.values()].map((e, n) => ({
+    n, id: e.id, type: e.type, trek_id: e.trekId ?? null, at: e.at, data: e.data ?? null,
   }));
-  const added = await db.transaction(async (tx) => {
+  const changed: ChangeKind[] = [];
+  let added: number;
+  if (rows.every((r) => r.type === 'checkin' || r.type === 'position' || r.type === 'checkout')) {
+    const [r] = await db.query<{ added: number; treks: number; alerted: boolean }>(STORE_TREK_EVENTS,
+      [JSON.stringify(rows), opts.source ?? null]);
+    added = r.added;
+    if (r.treks) changed.push('treks');
+    // An open alert shows the group's last position and its age: a new fix changes the alert too.
+    if (r.alerted) changed.push('alerts');
+  } else {
+    added = await storeMixed(db, unique, rows, opts, changed);
+  }
+  await announce(db, [...new Set(changed)]);
+  return { stored: [...unique.keys()], added };
+}
+
+/** A batch with extensions or guide recordings: several statements in one transaction. */
+async function storeMixed(db: Db, unique: Map<string, EventIn>, rows: unknown[], opts: StoreOptions, changed: ChangeKind[]): Promise<number> {
+  return db.transaction(async (tx) => {
     const inserted = await tx.query<{ id: string }>(
       `INSERT INTO events (id, type, trek_id, at, data)
        SELECT id, type, trek_id, at, data FROM jsonb_to_recordset($1::jsonb)
@@ -143,35 +248,13 @@ export async function storeEvents(db: Db, events: EventIn[], opts: StoreOptions 
         p.checkout_at = e.at;
       }
     }
-    const changed: ChangeKind[] = [];
     if (patches.size) {
-      // Rows are locked in id order, so two batches touching the same treks cannot deadlock.
-      const list = [...patches.values()].sort((a, b) => (a.trek_id < b.trek_id ? -1 : a.trek_id > b.trek_id ? 1 : 0));
-      await tx.query(
-        `INSERT INTO treks AS t (trek_id, trek, checkin_at, last_seen, last_seen_at, checkout_at, synced_at, due_at, source)
-         SELECT trek_id, trek, checkin_at, last_seen, last_seen_at, checkout_at, now(), (trek->>'expectedBack')::timestamptz, source
-           FROM jsonb_to_recordset($1::jsonb) AS x(trek_id text, trek jsonb, checkin_at timestamptz,
-             last_seen jsonb, last_seen_at timestamptz, checkout_at timestamptz, source text)
-         ON CONFLICT (trek_id) DO UPDATE SET
-           trek = COALESCE(EXCLUDED.trek, t.trek),
-           due_at = CASE WHEN EXCLUDED.trek IS NOT NULL THEN EXCLUDED.due_at ELSE t.due_at END,
-           source = COALESCE(EXCLUDED.source, t.source),
-           checkin_at = COALESCE(EXCLUDED.checkin_at, t.checkin_at),
-           last_seen = CASE WHEN EXCLUDED.last_seen_at IS NOT NULL
-               AND (t.last_seen_at IS NULL OR EXCLUDED.last_seen_at >= t.last_seen_at)
-             THEN EXCLUDED.last_seen ELSE t.last_seen END,
-           last_seen_at = CASE WHEN EXCLUDED.last_seen_at IS NOT NULL
-               AND (t.last_seen_at IS NULL OR EXCLUDED.last_seen_at >= t.last_seen_at)
-             THEN EXCLUDED.last_seen_at ELSE t.last_seen_at END,
-           checkout_at = COALESCE(EXCLUDED.checkout_at, t.checkout_at),
-           synced_at = EXCLUDED.synced_at`,
-        [JSON.stringify(list)]);
-      await tx.query('UPDATE treks t SET doc = trek_doc(t) WHERE trek_id = ANY($1::text[])', [list.map((p) => p.trek_id)]);
+      const up = await tx.query<{ alerted: boolean }>(
+        `WITH patches AS (SELECT * FROM jsonb_to_recordset($1::jsonb) AS x(trek_id text, trek jsonb, checkin_at timestamptz,
+           last_seen jsonb, last_seen_at timestamptz, checkout_at timestamptz, source text)) ${TREK_UPSERT}`,
+        [JSON.stringify([...patches.values()])]);
       changed.push('treks');
-      // An open alert shows the group's last position and its age: a new fix changes the alert too.
-      const [alerted] = await tx.query(`SELECT 1 FROM alerts WHERE trek_id = ANY($1::text[]) AND state <> 'resolved' LIMIT 1`,
-        [list.map((p) => p.trek_id)]);
-      if (alerted) changed.push('alerts');
+      if (up.some((r) => r.alerted)) changed.push('alerts');
     }
     if (extensions.size) {
       const list = [...extensions.values()].sort((a, b) => (a.trek_id < b.trek_id ? -1 : 1));
@@ -186,10 +269,8 @@ export async function storeEvents(db: Db, events: EventIn[], opts: StoreOptions 
         [JSON.stringify(list)]);
       changed.push('tracks');
     }
-    await notify(tx, [...new Set(changed)]);
     return inserted.length;
   });
-  return { stored: [...unique.keys()], added };
 }
 
 /**
