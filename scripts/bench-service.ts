@@ -5,7 +5,8 @@
 //      NOTHING per batch with the same concurrency (what the database itself can take), and their ratio;
 //   2. the p99 latency of a batch post at half that rate, once the service has answered every batch
 //      of the full-rate run (else it measures its own backlog);
-//   3. the trek board with 2,000 treks on the trail, as the office page asks for it;
+//   3. the trek board with 2,000 and 20,000 treks on the trail, as the office page asks for it, and the
+//      same question from a page that has the answer already (a 304);
 //   4. on PostgreSQL, the rate with 1, 2, 4 and 8 service processes on one database;
 //   5. the service killed (SIGKILL) in the middle of the load and started again on the same database:
 //      every acknowledged event must be stored, each once.
@@ -24,6 +25,7 @@ const BATCH = 50;
 const CLIENTS = 20;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 const BOARD_TREKS = 2000;
+const BIG_BOARD_TREKS = 20_000;
 const BENCH_WORKERS = 4;
 const SCALE_WORKERS = [1, 2, 4, 8];
 const root = join(import.meta.dirname, '..');
@@ -209,8 +211,9 @@ function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }
 
-async function boardTimes(url: string, cookie: string, rounds = 40): Promise<{ p50: number; p99: number; bytes: number; treks: number }> {
+async function boardTimes(url: string, cookie: string, rounds = 40): Promise<{ p50: number; p99: number; p50304: number; p99304: number; bytes: number; treks: number }> {
   const times: number[] = [];
+  const unchanged: number[] = [];
   let bytes = 0;
   let treks = 0;
   for (let i = 0; i < rounds + 5; i++) {
@@ -218,12 +221,22 @@ async function boardTimes(url: string, cookie: string, rounds = 40): Promise<{ p
     const res = await fetch(`${url}/api/office/board`, { headers: { cookie } });
     const text = await res.text();
     const dt = performance.now() - t0;
-    if (i >= 5) times.push(dt); // the first few warm the statement and JSON paths
     bytes = text.length;
     treks = Object.keys(JSON.parse(text).treks).length;
+    // The same question from a page that has this answer already, as the office pages ask it.
+    const t1 = performance.now();
+    const again = await fetch(`${url}/api/office/board`, { headers: { cookie, 'if-none-match': res.headers.get('etag') ?? '' } });
+    await again.arrayBuffer();
+    const dt304 = performance.now() - t1;
+    if (again.status !== 304) throw new Error(`the board answered ${again.status} to its own tag`);
+    if (i >= 5) { // the first few warm the statement and JSON paths
+      times.push(dt);
+      unchanged.push(dt304);
+    }
   }
   times.sort((a, b) => a - b);
-  return { p50: quantile(times, 0.5), p99: quantile(times, 0.99), bytes, treks };
+  unchanged.sort((a, b) => a - b);
+  return { p50: quantile(times, 0.5), p99: quantile(times, 0.99), p50304: quantile(unchanged, 0.5), p99304: quantile(unchanged, 0.99), bytes, treks };
 }
 
 /** Posts like phones do: each client sends its next batch once the last one is acknowledged, and sends
@@ -298,23 +311,28 @@ async function benchDriver(name: string, env: Record<string, string>, openAfter:
   console.log(`p99 of a batch post at half load (${halfRate} batches/s = ${halfRate * BATCH} events/s): ${half.p99} ms (p50 ${half.p50} ms) - goal < 50 ms`);
   await svc.stop();
 
-  // The board: a database with exactly 2,000 treks on the trail.
-  const db0 = await openAfter();
-  await db0.exec('TRUNCATE treks, events');
-  await db0.query(`INSERT INTO treks (trek_id, trek, checkin_at, last_seen, last_seen_at, synced_at)
-    SELECT 'board-' || i, jsonb_build_object('trekId', 'board-' || i, 'trailId', 'longwood-shola', 'trailName', 'Longwood Shola',
-      'name', 'Trekker ' || i, 'group', 1 + i % 6, 'contact', '+9198765' || lpad(i::text, 5, '0'), 'expectedBack', now() + interval '5 hours'),
-      now() - interval '1 hour', jsonb_build_object('lon', 76.87, 'lat', 11.42, 'along', i, 'off', i % 60), now(), now()
-    FROM generate_series(1, ${BOARD_TREKS}) AS i`);
-  await db0.exec('UPDATE treks t SET doc = trek_doc(t)');
-  await db0.close();
-  // PGlite is one process: while the service runs the bench may not open its folder, so the account is
-  // made through the running service's hand-over folder on PGlite, directly on PostgreSQL.
-  const svc2 = await startService(env);
-  const cookie = await signInVia(svc2.url, env, openAfter);
-  const b = await boardTimes(svc2.url, cookie);
-  console.log(`board with ${b.treks} treks on the trail (${Math.round(b.bytes / 1024)} KiB): p50 ${b.p50.toFixed(1)} ms, p99 ${b.p99.toFixed(1)} ms - goal < 50 ms`);
-  await svc2.stop();
+  // The board: a database with exactly 2,000 treks on the trail, then 20,000 (a festival day).
+  let cookie = '';
+  for (const [from, to] of [[1, BOARD_TREKS], [BOARD_TREKS + 1, BIG_BOARD_TREKS]]) {
+    const db0 = await openAfter();
+    if (from === 1) await db0.exec('TRUNCATE treks, events');
+    await db0.query(`INSERT INTO treks (trek_id, trek, checkin_at, last_seen, last_seen_at, synced_at)
+      SELECT 'board-' || i, jsonb_build_object('trekId', 'board-' || i, 'trailId', 'longwood-shola', 'trailName', 'Longwood Shola',
+        'name', 'Trekker ' || i, 'group', 1 + i % 6, 'contact', '+9198765' || lpad(i::text, 5, '0'), 'expectedBack', now() + interval '5 hours'),
+        now() - interval '1 hour', jsonb_build_object('lon', 76.87, 'lat', 11.42, 'along', i, 'off', i % 60), now(), now()
+      FROM generate_series(${from}, ${to}) AS i`);
+    await db0.exec('UPDATE treks t SET doc = trek_doc(t) WHERE doc IS NULL');
+    await db0.close();
+    // PGlite is one process: while the service runs the bench may not open its folder, so the account is
+    // made through the running service's hand-over folder on PGlite, directly on PostgreSQL.
+    const svc2 = await startService(env);
+    if (!cookie) cookie = await signInVia(svc2.url, env, openAfter);
+    const b = await boardTimes(svc2.url, cookie);
+    console.log(`board with ${b.treks} treks on the trail (${Math.round(b.bytes / 1024)} KiB): p50 ${b.p50.toFixed(1)} ms, p99 ${b.p99.toFixed(1)} ms` +
+      `${to === BOARD_TREKS ? ' - goal < 50 ms' : ''}; unchanged (304): p50 ${b.p50304.toFixed(1)} ms, p99 ${b.p99304.toFixed(1)} ms` +
+      `${to === BIG_BOARD_TREKS ? ' - goal <= 5 ms' : ''}`);
+    await svc2.stop();
+  }
 
   console.log(`restart mid-load: ${await restartUnderLoad(env, openAfter)}`);
 }

@@ -17,9 +17,19 @@ const trailParams = { type: 'object', required: ['trailId'], properties: { trail
 const idParams = { type: 'object', required: ['id'], properties: { id: idText } } as const;
 const errors = { '4xx': errorAnswer, '5xx': errorAnswer } as const;
 
+/**
+ * How long a board answer is given again while no change of treks or alerts has been heard. A change
+ * whose notice was lost (the instance that stored it died after the commit) shows at most this much
+ * later; so does a trek leaving the board as its check-out grows old.
+ */
+export const BOARD_REUSE_MS = 5000;
+
+function etagOf(body: string): string {
+  return '"' + createHash('sha256').update(body).digest('base64url').slice(0, 27) + '"';
+}
+
 /** Sends JSON text with an ETag; a page that has this answer already gets an empty 304. */
-function sendJson(req: FastifyRequest, reply: FastifyReply, body: string) {
-  const etag = '"' + createHash('sha256').update(body).digest('base64url').slice(0, 27) + '"';
+function sendJson(req: FastifyRequest, reply: FastifyReply, body: string, etag = etagOf(body)) {
   reply.header('etag', etag);
   if (req.headers['if-none-match'] === etag) return reply.code(304).send();
   return reply.type('application/json; charset=utf-8').send(body);
@@ -33,7 +43,23 @@ export function officeRoutes(ctx: Ctx): FastifyPluginAsync {
       return payload;
     });
 
-    app.get('/api/office/board', async (req, reply) => sendJson(req, reply, `{"treks":${await repo.boardJson(ctx.db, ctx.now())}}`));
+    // The board is the largest answer and every open office page asks for it at every change: while no
+    // change has been heard since it was built, the same text and tag are given again (a page that has
+    // them gets its 304) without asking the database or hashing 20,000 entries.
+    const BOARD_KINDS = ['treks', 'alerts'] as const;
+    let board: { heard: number; at: number; body: string; etag: string } | null = null;
+    app.get('/api/office/board', async (req, reply) => {
+      const now = ctx.now();
+      const heard = ctx.feed.heard(BOARD_KINDS);
+      let b = board;
+      if (!b || b.heard !== heard || now < b.at || now - b.at >= BOARD_REUSE_MS) {
+        const body = `{"treks":${await repo.boardJson(ctx.db, now)}}`;
+        b = { heard, at: now, body, etag: etagOf(body) };
+        // A build that began before a later one's keeps no claim on the cache.
+        if (!board || board.heard <= heard) board = b;
+      }
+      return sendJson(req, reply, b.body, b.etag);
+    });
 
     // The office page asks for the recordings at every redraw; most of the time they are unchanged.
     app.get('/api/office/recordings', async (req, reply) => sendJson(req, reply, JSON.stringify({ tracks: await repo.recordings(ctx.db) })));
