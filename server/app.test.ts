@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp, type ServiceOptions } from './app.ts';
 import { addUser } from './accounts.ts';
 import type { Db } from './db/index.ts';
-import { DRIVERS } from './test-drivers.ts';
+import { DRIVERS, useDatabase } from './test-drivers.ts';
 import { MAX_BATCH_EVENTS } from './schemas.ts';
 
 let n = 0;
@@ -50,22 +50,12 @@ const PASSWORD = 'correct horse battery';
 for (const driver of DRIVERS) {
   describe(`trail office service on ${driver.name}`, () => {
     let db: Db;
-    let drop: () => Promise<void>;
     let app: FastifyInstance;
     const start = async (opts: Partial<ServiceOptions> = {}) => {
       app = await buildApp({ db, rateLimits: false, feedGatherMs: 20, signIn: { maxFailures: 3 }, now: serviceNow, ...opts });
       return app;
     };
-    // One database per driver for the whole file, emptied before each test: opening PGlite costs seconds.
-    beforeAll(async () => {
-      ({ db, drop } = await driver.open());
-    }, 30_000);
-    afterAll(async () => {
-      await drop();
-    });
-    beforeEach(async () => {
-      await db.exec('TRUNCATE events, treks, tracks, status_overrides, route_versions, route_history, accounts, sessions, alerts, alert_stages, sms_log, sign_in_failures');
-    });
+    useDatabase(driver, 'events, treks, tracks, status_overrides, route_versions, route_history, accounts, sessions, alerts, alert_stages, sms_log, sign_in_failures', (d) => { db = d; });
     afterEach(async () => {
       await app?.close();
     });

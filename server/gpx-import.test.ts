@@ -1,12 +1,12 @@
 // GPX files written by other tools, and by this app, read as the office page reads them and filed
 // through the service as the page files them: what the reader accepts the service must store.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { createRequire } from 'node:module';
 import { buildApp } from './app.ts';
 import { addUser } from './accounts.ts';
 import type { Db } from './db/index.ts';
-import { DRIVERS } from './test-drivers.ts';
+import { DRIVERS, useDatabase } from './test-drivers.ts';
 import { decodeGpx, gpxToTrack, parseGpx, routeToGpx, trackToGpx, type GpxContent } from '../src/gpx/gpx.ts';
 import { TRACK_POINTS_MAX } from '../src/lib/limits.ts';
 import { RouteBuilder } from '../src/route-builder/index.ts';
@@ -73,17 +73,10 @@ const FILES: [string, string | Uint8Array, number, boolean, string][] = [
 for (const driver of DRIVERS) {
   describe(`GPX files filed through the service on ${driver.name}`, () => {
     let db: Db;
-    let drop: () => Promise<void>;
     let app: FastifyInstance;
     let cookie: string;
-    beforeAll(async () => {
-      ({ db, drop } = await driver.open());
-    }, 30_000);
-    afterAll(async () => {
-      await drop();
-    });
+    useDatabase(driver, 'tracks, accounts, sessions', (d) => { db = d; });
     beforeEach(async () => {
-      await db.exec('TRUNCATE tracks, accounts, sessions');
       app = await buildApp({ db, rateLimits: false, now: () => NOW.getTime() });
       await addUser(db, 'ranger', PASSWORD);
       const res = await app.inject({ method: 'POST', url: '/api/auth/sign-in', payload: { name: 'ranger', password: PASSWORD } });

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Db, Queryable } from './db/index.ts';
 import * as repo from './db/repo.ts';
-import { DRIVERS } from './test-drivers.ts';
+import { DRIVERS, useDatabase } from './test-drivers.ts';
 
 // How a posted batch is stored: a batch of check-ins, positions and check-outs goes in one statement,
 // any other in a transaction of several; both must leave the same rows. The other instances are told
@@ -77,16 +77,7 @@ function counting(db: Db): { db: Db; notices: string[]; insideTx: number } {
 for (const driver of DRIVERS) {
   describe(`storing batches on ${driver.name}`, () => {
     let db: Db;
-    let drop: () => Promise<void>;
-    beforeAll(async () => {
-      ({ db, drop } = await driver.open());
-    }, 30_000);
-    afterAll(async () => {
-      await drop();
-    });
-    beforeEach(async () => {
-      await db.exec('TRUNCATE events, treks, alerts, alert_stages');
-    });
+    useDatabase(driver, 'events, treks, alerts, alert_stages', (d) => { db = d; });
 
     it.each(cases)('%s: the same row and board entry whichever way the batch is stored', async (_what, make) => {
       const run = async (way: 'one' | 'mixed') => {

@@ -1,12 +1,12 @@
 // Input that an attacker or a faulty phone can send, and the answers that keep the office usable: each
 // case here was once answered 500 (a phone then holds its outbox for ever) or let through.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type ServiceOptions } from './app.ts';
 import { addUser } from './accounts.ts';
 import { readConfig, readTrustProxy } from './config.ts';
 import type { Db } from './db/index.ts';
-import { DRIVERS } from './test-drivers.ts';
+import { DRIVERS, useDatabase } from './test-drivers.ts';
 
 let n = 0;
 const nextId = (p: string) => `${p}-${(++n).toString(36)}`;
@@ -37,21 +37,12 @@ async function count(db: Db, table: string): Promise<number> {
 for (const driver of DRIVERS) {
   describe(`hostile input on ${driver.name}`, () => {
     let db: Db;
-    let drop: () => Promise<void>;
     let app: FastifyInstance | undefined;
     const start = async (opts: Partial<ServiceOptions> = {}) => {
       app = await buildApp({ db, rateLimits: false, feedGatherMs: 20, now: serviceNow, ...opts });
       return app;
     };
-    beforeAll(async () => {
-      ({ db, drop } = await driver.open());
-    }, 30_000);
-    afterAll(async () => {
-      await drop();
-    });
-    beforeEach(async () => {
-      await db.exec('TRUNCATE events, treks, tracks, accounts, sessions, sign_in_failures');
-    });
+    useDatabase(driver, 'events, treks, tracks, accounts, sessions, sign_in_failures', (d) => { db = d; });
     afterEach(async () => {
       await app?.close();
       app = undefined;

@@ -2,6 +2,7 @@
 // Each test database is new and empty: PGlite in memory, PostgreSQL as a fresh database dropped after.
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { openDb, type Db } from './db/index.ts';
 
 export interface Driver {
@@ -60,3 +61,21 @@ export const DRIVERS: Driver[] = [
     },
   }] : []),
 ];
+
+/**
+ * One database of `driver` for the enclosing `describe`, handed to `use` once it is open (opening PGlite
+ * costs seconds, so tests share it), dropped after the last test and emptied of `tables` before each.
+ */
+export function useDatabase(driver: Driver, tables: string, use: (db: Db) => void | Promise<void>): void {
+  let opened: Awaited<ReturnType<Driver['open']>> | undefined;
+  beforeAll(async () => {
+    opened = await driver.open();
+    await use(opened.db);
+  }, 30_000);
+  afterAll(async () => {
+    await opened?.drop();
+  });
+  beforeEach(async () => {
+    await opened?.db.exec(`TRUNCATE ${tables}`);
+  });
+}
