@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page, Route } from '@playwright/test';
 import { openBoth, push } from './office-tabs';
+import { localInputValue } from './times';
 import { test, expect, watchCsp } from './fixtures';
 import { fitProblems, phone, smallTargets } from './fit';
 import { DEFAULT_TRAILS, createCatalogue, serveCatalogue } from './catalogue-fixture';
@@ -463,11 +464,7 @@ test.describe('with the trail office service', () => {
     await app.locator('#pGroup').fill('4');
     await app.locator('#pContact').fill('98765 43210');
     // The pass takes no back-by time nearer than BACK_AHEAD_MIN_MS; the service's clock jumps past it below.
-    const back = await app.evaluate((least) => {
-      const d = new Date(Date.now() + least);
-      const p = (n: number) => String(n).padStart(2, '0');
-      return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}`;
-    }, BACK_AHEAD_MIN_MS + 60_000);
+    const back = await localInputValue(app, await app.evaluate((least) => Date.now() + least, BACK_AHEAD_MIN_MS + 60_000));
     await app.locator('#pBack').fill(back);
     await app.getByRole('button', { name: STRINGS.en.checkIn }).click();
     await expect(app.locator('#toast')).toHaveText(STRINGS.en.synced);

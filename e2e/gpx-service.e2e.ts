@@ -1,4 +1,5 @@
-import type { Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Trail } from '../src/types';
 import { test, expect } from './fixtures';
 import { DEFAULT_TRAILS, createCatalogue, serveCatalogue } from './catalogue-fixture';
 import { startService, signInOffice, type RunningService } from './office-service';
@@ -32,6 +33,18 @@ function longWalk(points: number): string {
   return `<?xml version="1.0" encoding="UTF-8"?>\n<gpx version="1.1" creator="Watch" xmlns="http://www.topografix.com/GPX/1/1"><trk><name>Long day</name><trkseg>${parts.join('\n')}</trkseg></trk></gpx>`;
 }
 
+/** An office laptop's page, signed in, over the default catalogue. */
+async function signedInOffice(browser: Browser): Promise<{ context: BrowserContext; office: Page; trails: Trail[] }> {
+  const context = await browser.newContext({ baseURL: url, serviceWorkers: 'block', viewport: { width: 1280, height: 900 } });
+  const trails = DEFAULT_TRAILS();
+  await serveCatalogue(context, createCatalogue(trails));
+  const office = await context.newPage();
+  await office.goto('dashboard.html');
+  await signInOffice(office, PASSWORD);
+  await expect(office.getByText('Signed in as ranger')).toBeVisible();
+  return { context, office, trails };
+}
+
 async function importFile(office: Page, trail: string, name: string, text: string): Promise<void> {
   await office.locator('#gpxTrail').selectOption({ label: trail });
   await office.locator('#gpxFile').setInputFiles({ name, mimeType: 'application/gpx+xml', buffer: Buffer.from(text) });
@@ -40,13 +53,7 @@ async function importFile(office: Page, trail: string, name: string, text: strin
 
 test("the app's own route file, a route-only file and a 200,000-point recording import through the service into review", async ({ browser }) => {
   test.setTimeout(120_000);
-  const context = await browser.newContext({ baseURL: url, serviceWorkers: 'block', viewport: { width: 1280, height: 900 } });
-  const trails = DEFAULT_TRAILS();
-  await serveCatalogue(context, createCatalogue(trails));
-  const office = await context.newPage();
-  await office.goto('dashboard.html');
-  await signInOffice(office, PASSWORD);
-  await expect(office.getByText('Signed in as ranger')).toBeVisible();
+  const { context, office, trails } = await signedInOffice(browser);
   const status = office.locator('#gpxStatus');
 
   // The route download of the trail itself: no times on any point.
@@ -83,13 +90,7 @@ test("the app's own route file, a route-only file and a 200,000-point recording 
 
 test('a service that never answers the upload leaves the form usable and says the file may not be stored, not that it could not be read', async ({ browser }) => {
   test.setTimeout(60_000);
-  const context = await browser.newContext({ baseURL: url, serviceWorkers: 'block', viewport: { width: 1280, height: 900 } });
-  const trails = DEFAULT_TRAILS();
-  await serveCatalogue(context, createCatalogue(trails));
-  const office = await context.newPage();
-  await office.goto('dashboard.html');
-  await signInOffice(office, PASSWORD);
-  await expect(office.getByText('Signed in as ranger')).toBeVisible();
+  const { context, office, trails } = await signedInOffice(browser);
   // The upload is taken and never answered.
   await office.route('**/api/office/recordings/*', (route) => (route.request().method() === 'PUT' ? undefined : route.fallback()));
   await importFile(office, 'Trail longwood', 'longwood.gpx', routeToGpx(trails[0], new Date()));

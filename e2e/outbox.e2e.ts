@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { localInputValue } from './times';
 import { test, expect, watchCsp } from './fixtures';
 import { fitProblems, phone, withoutMaps } from './fit';
 import { DEFAULT_TRAILS, createCatalogue, serveCatalogue } from './catalogue-fixture';
@@ -236,11 +237,7 @@ test.describe('the pass holds the trail office\'s limits', () => {
     await expect(err).toBeHidden();
     await expect(name).not.toHaveAttribute('aria-invalid', 'true');
     // One minute before the page's own clock, in the form a local date-and-time input takes.
-    const past = await page.evaluate(() => {
-      const d = new Date(Date.now() - 60_000);
-      const two = (n: number) => String(n).padStart(2, '0');
-      return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}`;
-    });
+    const past = await localInputValue(page, await page.evaluate(() => Date.now() - 60_000));
     await back.fill(past);
     await page.getByRole('button', { name: EN.checkIn }).click();
     await expect(err).toHaveText(EN.backTooSoon);

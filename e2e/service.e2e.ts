@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { boardTime, localInputValue } from './times';
 import { test, expect, watchCsp } from './fixtures';
 import { phone } from './fit';
 import { DEFAULT_TRAILS, createCatalogue, serveCatalogue } from './catalogue-fixture';
@@ -141,12 +142,8 @@ test('a phone in Tamil checks in and extends its back-by time; the office, signe
   await app.goto('./#/trek/longwood');
   await expect(app.locator('#passHint')).toHaveText(TA.passHint);
   await phoneCtx.clock.pauseAt(T0);
-  const localValue = (ms: number) => app.evaluate((at) => {
-    const d = new Date(at);
-    const two = (n: number) => String(n).padStart(2, '0');
-    return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}`;
-  }, ms);
-  const officeTime = (ms: number) => office.evaluate((at) => new Intl.DateTimeFormat('en-IN', { day: 'numeric', month: 'short', hour: 'numeric', minute: '2-digit' }).format(new Date(at)), ms);
+  const localValue = (ms: number) => localInputValue(app, ms);
+  const officeTime = (ms: number) => boardTime(office, ms);
   await app.locator('#pName').fill('Selvi');
   await app.locator('#pContact').fill('98765 43210');
   await app.locator('#pBack').fill(await localValue(T0 + 20 * MIN));

@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from '@playwright/test';
+import { boardTime, localInputValue } from './times';
 import { test, expect, fixtureUrl } from './fixtures';
 import { createCatalogue as createSmallCatalogue, createTrail as createSmallTrail, serveCatalogue } from './catalogue-fixture';
 import { createCatalogue, createTrail } from './mapfixtures/catalogue';
@@ -49,6 +50,13 @@ function trekFor(tr: Trail, over: Partial<Trek> = {}): Trek {
     trekId: `trek-${tr.id}`, trailId: tr.id, trailName: tr.name.en, name: '<b>Meena</b>', group: 2,
     contact: '9876543210', expectedBack: new Date(Date.now() + 6 * 3600000).toISOString(), ...over,
   };
+}
+
+/** The page's serious and critical accessibility faults, the map's canvas left out, one line each. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).exclude('.maplibregl-canvas').analyze();
+  return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join(' | ')}`);
 }
 
 /** Seeds the active trek on the first load only: later reloads keep what the app stored. */
@@ -210,12 +218,8 @@ test.describe('check-in and the on-trail view', () => {
     await context.clock.pauseAt(T0);
     const office = await context.newPage();
     await office.goto('./dashboard.html');
-    const localValue = (ms: number) => app.evaluate((at) => {
-      const d = new Date(at);
-      const two = (n: number) => String(n).padStart(2, '0');
-      return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}`;
-    }, ms);
-    const officeTime = (ms: number) => office.evaluate((at) => new Intl.DateTimeFormat('en-IN', { day: 'numeric', month: 'short', hour: 'numeric', minute: '2-digit' }).format(new Date(at)), ms);
+    const localValue = (ms: number) => localInputValue(app, ms);
+    const officeTime = (ms: number) => boardTime(office, ms);
     const iso = (ms: number) => new Date(ms).toISOString();
 
     // Checked in in Tamil, with signal: the in-browser office has the trek, and the language with it.
@@ -572,11 +576,7 @@ test.describe('pass and on-trail view on a phone', () => {
     // Ten minutes before the back-by time: the reminder's window, for as long as this test runs.
     await seedTrek(page, trekFor(tr, { expectedBack: new Date(Date.now() + 10 * 60_000).toISOString(), name: 'Meenakshi Sundaram Ramaswamy' }));
     await page.goto(`./#/trek/${tr.id}`);
-    const axe = async () => {
-      const result = await new AxeBuilder({ page }).exclude('.maplibregl-canvas').analyze();
-      return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
-        .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join(' | ')}`);
-    };
+    const axe = () => seriousViolations(page);
     for (const { code } of LANGUAGES) {
       const S = { ...STRINGS.en, ...STRINGS[code] };
       await page.evaluate((c) => localStorage.setItem('lang', c), code);
@@ -635,11 +635,7 @@ test.describe('pass and on-trail view on a phone', () => {
       }
       return out;
     });
-    const axe = async () => {
-      const result = await new AxeBuilder({ page }).exclude('.maplibregl-canvas').analyze();
-      return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
-        .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join(' | ')}`);
-    };
+    const axe = () => seriousViolations(page);
 
     for (const { code } of LANGUAGES) {
       const S = { ...STRINGS.en, ...STRINGS[code] };
