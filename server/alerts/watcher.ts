@@ -493,7 +493,6 @@ export function openAlerts(deps: AlertDeps, settings: AlertSettings): AlertServi
       if (rows.length) {
         await tx.query(`UPDATE alert_stages SET state = 'cancelled' WHERE trek_id = $1 AND state IN ('pending', 'retrying', 'held')`, [trekId]);
         await tx.query('UPDATE treks t SET resolved_at = $2 WHERE trek_id = $1 AND checkout_at IS NULL', [trekId, at]);
-        await tx.query('UPDATE treks t SET doc = trek_doc(t) WHERE trek_id = $1', [trekId]);
       }
       return one(tx, trekId);
     }),

@@ -389,12 +389,10 @@ export async function withdraw(db: Db, trailId: string, by: string): Promise<boo
 export interface AccountRow {
   name: string;
   hash: string;
-  failures: number;
-  locked_until: unknown;
 }
 
 export async function findAccount(db: Queryable, name: string): Promise<AccountRow | null> {
-  const [row] = await db.query<AccountRow>('SELECT name, hash, failures, locked_until FROM accounts WHERE name = $1', [name]);
+  const [row] = await db.query<AccountRow>('SELECT name, hash FROM accounts WHERE name = $1', [name]);
   return row ?? null;
 }
 
@@ -402,7 +400,7 @@ export async function findAccount(db: Queryable, name: string): Promise<AccountR
 export async function putAccount(db: Queryable, name: string, hash: string): Promise<'created' | 'updated'> {
   const [row] = await db.query<{ created: boolean }>(
     `INSERT INTO accounts (name, hash) VALUES ($1, $2)
-     ON CONFLICT (name) DO UPDATE SET hash = EXCLUDED.hash, failures = 0, locked_until = NULL
+     ON CONFLICT (name) DO UPDATE SET hash = EXCLUDED.hash
      RETURNING (xmax = 0) AS created`, [name, hash]);
   await clearFailures(db, name);
   return row.created ? 'created' : 'updated';
