@@ -111,6 +111,11 @@ export interface Queued {
   delivered: Promise<QueueOutcome>;
 }
 
+/** What an event the phone could not store answers: nothing was kept, so nothing will be pushed. */
+export function refusedQueued(): Queued {
+  return { outcome: 'refused', delivered: Promise.resolve('refused') };
+}
+
 /**
  * The outbox as a screen shows it: how many events wait on this phone and why. `reason` is
  * 'sending' while this page's push is under way and null when none has said why yet.
@@ -545,7 +550,7 @@ export const Store = {
     const entry = { ...event, id: uid(), at: nowIso() } as OutboxEvent;
     const stored = await append(entry);
     announce();
-    if (!stored) return { outcome: 'refused', delivered: Promise.resolve('refused') };
+    if (!stored) return refusedQueued();
     return { outcome: 'local', delivered: settle(pushStored(entry.id)) };
   },
 
@@ -622,7 +627,7 @@ export const Store = {
    * and the caller takes it out again.
    */
   async keepTrack(track: Track): Promise<Queued> {
-    if (!(await keepInList(track))) return { outcome: 'refused', delivered: Promise.resolve('refused') };
+    if (!(await keepInList(track))) return refusedQueued();
     // Saved again (a second press, a retry after a failed push): the waiting event is the same one.
     if (trackWaiting(track.id)) return { outcome: 'local', delivered: settle(Store.sync().then(() => trackOutcome(track.id))) };
     return Store.enqueue({ type: 'guide_track', data: track });

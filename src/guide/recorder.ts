@@ -6,7 +6,7 @@ import type { GeoJSONSource, Map as RendererMap, Marker } from 'maplibre-gl';
 import { esc, km } from '../core/format';
 import { mountOutboxLine } from '../core/outbox-line';
 import { findTrail, icon, outcomeText, redirect, setBar, setCleanup, t, toast, view } from '../core/shell';
-import { Store, uid } from '../core/store';
+import { Store, refusedQueued, uid } from '../core/store';
 import { finite } from '../core/guards';
 import { GPS } from '../device/gps';
 import { Photos } from '../device/photos';
@@ -457,7 +457,7 @@ export function renderRecord(): void {
     try {
       queued = await Store.keepTrack(track);
     } catch {
-      queued = { outcome: 'refused', delivered: Promise.resolve('refused') };
+      queued = refusedQueued();
     }
     if (queued.outcome === 'refused') {
       finishing = false;

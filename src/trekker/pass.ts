@@ -4,7 +4,7 @@
 import { esc } from '../core/format';
 import { OFFICE_KNOWN_EVENT, rememberedMode } from '../core/office-link';
 import { icon, outcomeText, setBar, t, toast, view } from '../core/shell';
-import { Store, uid, type Queued } from '../core/store';
+import { Store, refusedQueued, uid, type Queued } from '../core/store';
 import { I18N, LANGUAGES } from '../i18n/index';
 import { BACK_AHEAD_MIN_MS, TREK_CONTACT_MAX, TREK_GROUP_MAX, TREK_NAME_MAX, TREK_TRAIL_NAME_MAX } from '../lib/limits';
 import type { Trail, Trek } from '../types';
@@ -242,14 +242,13 @@ export function checkinLang(lang: string = I18N.lang): string {
  * trail office can never hear of must not look started.
  */
 export async function checkIn(trek: Trek): Promise<Queued> {
-  const refused: Queued = { outcome: 'refused', delivered: Promise.resolve('refused') };
   const before = Store.activeTrek();
-  if (!Store.setActiveTrek(trek)) return refused;
+  if (!Store.setActiveTrek(trek)) return refusedQueued();
   let queued: Queued;
   try {
     queued = await Store.enqueue({ type: 'checkin', trekId: trek.trekId, data: trek });
   } catch {
-    queued = refused;
+    queued = refusedQueued();
   }
   if (queued.outcome === 'refused') Store.setActiveTrek(before);
   return queued;
