@@ -503,6 +503,28 @@ test.describe('the on-trail view hears of the world around it', () => {
     await expect(page.locator('#tkGps')).toHaveAttribute('aria-pressed', 'true');
   });
 
+  test('a closure whose reason has an apostrophe is drawn once, not again at every later change of the stored overrides', async ({ context }) => {
+    const tr = createTrail();
+    await serveCatalogue(context, createCatalogue([tr]));
+    const app = await context.newPage();
+    await withoutMaps(app);
+    await seedTrek(app, trekFor(tr));
+    await app.goto(`./#/trek/${tr.id}`);
+    const office = await context.newPage();
+    await office.goto('./dashboard.html');
+    const write = (at: string) => office.evaluate(({ id, at }) => {
+      localStorage.setItem('statusOverrides', JSON.stringify({ [id]: { state: 'closed', reason: { en: "Elephants on the path: don't go on" }, updatedAt: at } }));
+    }, { id: tr.id, at });
+    await write('2026-12-23T08:00:00.000Z');
+    const banner = app.locator('#tkStatus');
+    await expect(banner).toContainText("Elephants on the path: don't go on");
+    await banner.evaluate((el) => { (el.firstElementChild as any).__mark = 1; });
+    // The same closure written again (another trail's change, a fetch of the published changes).
+    await write('2026-12-23T08:05:00.000Z');
+    await app.evaluate(() => new Promise((ok) => setTimeout(ok, 200)));
+    expect(await banner.evaluate((el) => (el.firstElementChild as any)?.__mark)).toBe(1);
+  });
+
   test('the office closing the trail reaches the open on-trail view with its reason and one vibration, and the map stays', async ({ context }) => {
     const tr = createTrail();
     await serveCatalogue(context, createCatalogue([tr]));

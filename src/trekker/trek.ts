@@ -7,7 +7,7 @@ import { esc, fmtTime, km } from '../core/format';
 import { mountOutboxLine } from '../core/outbox-line';
 import { findTrail, icon, outcomeText, setBar, setCleanup, statusIcon, t, toast, view } from '../core/shell';
 import { trailStatus } from '../core/trails';
-import { Store, type QueueOutcome, type Queued } from '../core/store';
+import { Store, refusedQueued, type QueueOutcome, type Queued } from '../core/store';
 import { GPS, type GpsHealth } from '../device/gps';
 import { Geo } from '../geo/geo';
 import { I18N } from '../i18n/index';
@@ -533,11 +533,18 @@ export function renderTrek(id: string): void {
   // ---- the trail's status, as the office changes it while the trekker is out ----
 
   let shownState = trailStatus(tr).state;
+  // The markup last drawn, not the element's innerHTML: the browser serialises a drawn apostrophe or
+  // quote back unescaped, so that comparison never matched a reason with one, and the alert banner was
+  // written (and read out) again at every change of the stored overrides.
+  let shownHtml = statusEl.innerHTML;
   const showStatus = (): void => {
     const st = trailStatus(tr);
     const html = statusBanner(st);
     statusEl.className = `tk-banner tk-status tk-${st.state}`;
-    if (statusEl.innerHTML !== html) statusEl.innerHTML = html;
+    if (shownHtml !== html) {
+      statusEl.innerHTML = html;
+      shownHtml = html;
+    }
     statusEl.hidden = html === '';
     // A trail newly closed or cautioned is news worth a buzz; a repeat of the same state is not.
     if (st.state !== shownState && st.state !== 'open') vibrate(VIBRATE_PATTERN);
@@ -593,7 +600,7 @@ async function enqueue(event: Parameters<typeof Store.enqueue>[0]): Promise<Queu
   try {
     return await Store.enqueue(event);
   } catch {
-    return { outcome: 'refused', delivered: Promise.resolve('refused') };
+    return refusedQueued();
   }
 }
 
