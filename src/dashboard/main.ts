@@ -54,20 +54,30 @@ function start(): void {
     void onServerChange();
     void refreshAlerts();
   });
-  Office.subscribe((key) => {
-    if (key === 'server') {
+  // One change of the service often names several keys at once ("alerts" and "treks" for an alert):
+  // the keys of one turn are gathered, so the board and the alerts are fetched once for it, not once a key.
+  let heard: Set<string> | null = null;
+  const redraw = (keys: Set<string>): void => {
+    if (keys.has('server') || keys.has('alerts')) {
+      // The board entry shows the stages of the trek's alert; in the in-browser office a check-out or a
+      // new back-by time ends an alert.
       void renderTreks();
-      void onServerChange();
-      // In the in-browser office a check-out or a new back-by time ends an alert.
       void refreshAlerts();
-    } else if (key === 'alerts') {
-      // The board entry shows the stages of the trek's alert.
-      void refreshAlerts();
-      void renderTreks();
-    } else {
-      // Another office tab changed a status.
-      void renderStatus();
     }
+    if (keys.has('server')) void onServerChange();
+    // Another office tab changed a status.
+    if ([...keys].some((k) => k !== 'server' && k !== 'alerts')) void renderStatus();
+  };
+  Office.subscribe((key) => {
+    if (!heard) {
+      heard = new Set();
+      queueMicrotask(() => {
+        const keys = heard as Set<string>;
+        heard = null;
+        redraw(keys);
+      });
+    }
+    heard.add(key);
   });
 }
 
