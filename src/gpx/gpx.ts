@@ -275,25 +275,25 @@ export function parseGpx(text: string, parse: XmlParser): GpxContent {
     if (Math.abs(lat) > 90 || Math.abs(lon) > 180) throw new GpxError(`Point ${i} (<${tag}>) lies off the globe: lat ${lat}, lon ${lon}.`);
     return [lon, lat];
   };
-  // Our own accuracy extension, wherever in the point's extensions it stands.
-  const accOf = (el: Element): number | null => {
-    for (const ext of kids(el, 'extensions')) {
-      const acc = ext.getElementsByTagNameNS(ORVELA_NS, 'acc')[0];
-      if (acc) return finiteOrNull(acc.textContent);
-    }
-    return null;
-  };
   // One pass over a point's children: a day's file has a hundred thousand points.
   const point = (el: Element): GpxPoint => {
     const [lon, lat] = where(el);
     let ele: number | null = null;
     let time: number | null = null;
     let acc: number | null = null;
+    let accFound = false;
     for (let c = el.firstElementChild; c; c = c.nextElementSibling) {
       const name = c.localName;
       if (name === 'ele') ele = finiteOrNull(c.textContent);
       else if (name === 'time') time = gpxTime(c.textContent);
-      else if (name === 'extensions') acc = accOf(el);
+      else if (name === 'extensions' && !accFound) {
+        // Our own accuracy extension, wherever in the point's extensions it stands; the first one counts.
+        const found = c.getElementsByTagNameNS(ORVELA_NS, 'acc')[0];
+        if (found) {
+          acc = finiteOrNull(found.textContent);
+          accFound = true;
+        }
+      }
     }
     return [lon, lat, ele, time, acc];
   };
