@@ -4,6 +4,10 @@
 import type { Alert, AlertStage, Channels } from '../types';
 import { groupSize, type BoardRow } from './board';
 import { km2, time } from './ui';
+import { localInputValue, parseLocal } from '../lib/local-time';
+
+/** A time as the office's local date-and-time inputs show it, to the minute. */
+export const localInput = localInputValue;
 
 export { stageLine, stagesHtml } from './stages';
 
@@ -146,26 +150,6 @@ export function resolutionText(r: Alert['resolution']): string {
   const name = REASONS.find(([k]) => k === r.reason)?.[1];
   const label = r.reason === 'other' || !name ? '' : name;
   return [label, r.note ?? ''].filter(Boolean).join(': ');
-}
-
-/** The value of a local date-and-time input: year-month-day, "T", hours:minutes, optional seconds. */
-const LOCAL_INPUT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?$/;
-
-/** A local date-and-time input's value as an instant, or null when it is not one. */
-export function parseLocal(value: string): Date | null {
-  const m = LOCAL_INPUT.exec(value);
-  if (!m) return null;
-  const [, y, mo, d, h, mi, s] = m.map(Number);
-  const date = new Date(y, mo - 1, d, h, mi, Number.isFinite(s) ? s : 0);
-  // Rolled over (30 February): not a time the office meant.
-  return date.getMonth() === mo - 1 && date.getDate() === d ? date : null;
-}
-
-/** A time as a local date-and-time input shows it, to the minute. */
-export function localInput(ms: number): string {
-  const d = new Date(ms);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}`;
 }
 
 /** The body of an extension, or why the time cannot be taken: it must lie ahead of now. */

@@ -4,7 +4,8 @@ import type { Trail, Trek } from '../types';
 import { BACK_AHEAD_MIN_MS, TREK_CONTACT_MAX, TREK_GROUP_MAX, TREK_NAME_MAX } from '../lib/limits';
 import { STRINGS } from '../i18n/tables';
 import { trekSchema } from '../../server/schemas';
-import { checkIn, checkPass, checkinLang, cleanContact, groupSize, initialBack, localInputValue, parseLocal, validPhone } from './pass';
+import { checkIn, checkPass, checkinLang, cleanContact, groupSize, initialBack, validPhone } from './pass';
+import { localInputValue, parseLocal } from '../lib/local-time';
 
 const trail = { id: 'kodai', name: { en: 'Kodai Lake Walk', ta: 'கொடை ஏரி நடை' } } as Pick<Trail, 'id' | 'name'>;
 const good = { name: '  Meena  ', group: '3', contact: '98765 43210', back: '2026-12-24T17:45' };

@@ -7,13 +7,12 @@ import { icon, outcomeText, setBar, t, toast, view } from '../core/shell';
 import { Store, refusedQueued, uid, type Queued } from '../core/store';
 import { I18N, LANGUAGES } from '../i18n/index';
 import { BACK_AHEAD_MIN_MS, TREK_CONTACT_MAX, TREK_GROUP_MAX, TREK_NAME_MAX, TREK_TRAIL_NAME_MAX } from '../lib/limits';
+import { localInputValue, parseLocal } from '../lib/local-time';
 import type { Trail, Trek } from '../types';
 import './pass.css';
 
 /** An optional "+" and 10 to 13 digits, once white space and hyphens are gone. */
 const PHONE = /^\+?[0-9]{10,13}$/;
-/** The value of a local date-and-time input: year-month-day, "T", hours:minutes, optional seconds. */
-const LOCAL_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,3})?)?$/;
 const HOUR_MS = 3600000;
 
 export interface PassInput {
@@ -45,38 +44,12 @@ export function groupSize(raw: string): number {
   return raw.trim() !== '' && Number.isFinite(n) && n >= 1 ? n : 1;
 }
 
-const two = (n: number): string => String(n).padStart(2, '0');
-
-/** A time as a local date-and-time input shows it, to the minute. */
-export function localInputValue(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}`;
-}
-
 /** The proposed back-by time: now plus the relaxed walking time and one hour to spare. */
 export function initialBack(tr: Pick<Trail, 'verified'>, now: number = Date.now()): string {
   const relaxed = Number(tr.verified?.hours?.relaxed);
   return localInputValue(now + ((Number.isFinite(relaxed) ? relaxed : 0) + 1) * HOUR_MS);
 }
 
-/**
- * A local date-and-time input value as a time, or null. The form is checked before parsing because
- * Date accepts many other texts, and the fields are compared afterwards because it also rolls over
- * impossible dates (31 February) instead of refusing them.
- */
-export function parseLocal(value: string): Date | null {
-  const m = LOCAL_DATE_TIME.exec(value.trim());
-  if (!m) return null;
-  const [y, mo, d, h, mi] = m.slice(1, 6).map(Number);
-  const s = m[6] ? Number(m[6]) : 0;
-  const date = new Date(y, mo - 1, d, h, mi, s);
-  if (Number.isNaN(date.getTime())) return null;
-  if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d || date.getHours() !== h || date.getMinutes() !== mi) {
-    // An hour skipped by a daylight-saving change lands here too: better asked again than moved.
-    return null;
-  }
-  return date;
-}
 
 /**
  * The checks of the pass in their order; on success the trek it makes. Every limit the trail office

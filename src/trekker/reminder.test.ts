@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Net, Store } from '../core/store';
 import type { Trek } from '../types';
-import { localInputValue } from './pass';
+import { localInputValue } from '../lib/local-time';
 import { BACK_AHEAD_MIN_MS } from '../lib/limits';
 import {
   REMIND_BEFORE_MS, backPhase, checkExtend, extendTrek, mountReminder, proposedBack, reminderBanner,

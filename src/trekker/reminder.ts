@@ -8,7 +8,7 @@ import { icon, outcomeText, t, toast } from '../core/shell';
 import { Store, type QueueOutcome } from '../core/store';
 import { BACK_AHEAD_MIN_MS } from '../lib/limits';
 import type { Trek } from '../types';
-import { localInputValue, parseLocal } from './pass';
+import { localInputValue, parseLocal } from '../lib/local-time';
 import './reminder.css';
 
 /** How long before the back-by time the reminder comes. */
