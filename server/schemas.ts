@@ -4,8 +4,9 @@
 
 import {
   MAX_BATCH_BYTES, MAX_BATCH_EVENTS, TRACK_MARKS_MAX, TRACK_POINTS_MAX, TREK_CONTACT_MAX, TREK_GROUP_MAX, TREK_NAME_MAX,
-  TREK_TRAIL_NAME_MAX,
+  TREK_TRAIL_NAME_MAX, RESOLVE_NOTE_MAX,
 } from '../src/lib/limits.ts';
+import { RESOLVE_REASONS } from '../src/types.ts';
 
 export { MAX_BATCH_BYTES, MAX_BATCH_EVENTS };
 /** Bytes of an approved route version. */
@@ -221,8 +222,8 @@ export const resolveSchema = {
   required: ['reason'],
   additionalProperties: false,
   properties: {
-    reason: { enum: ['reached_by_phone', 'walked_out', 'search_started', 'other'] },
-    note: { type: 'string', maxLength: 500 },
+    reason: { enum: RESOLVE_REASONS },
+    note: { type: 'string', maxLength: RESOLVE_NOTE_MAX },
   },
 } as const;
 

@@ -259,6 +259,9 @@ export interface ServerTrek extends Partial<Trek> {
 // ---- overdue alerts (the trail office service) ----
 
 export type StageName = 'office' | 'contact' | 'contact_out';
+/** Why the office closed an alert; 'other' comes with a note. */
+export const RESOLVE_REASONS = ['reached_by_phone', 'walked_out', 'search_started', 'other'] as const;
+export type ResolveReason = (typeof RESOLVE_REASONS)[number];
 export type StageState = 'pending' | 'sending' | 'retrying' | 'sent' | 'delivered' | 'failed' | 'held' | 'capped'
   | 'not_configured' | 'not_mobile' | 'cancelled';
 

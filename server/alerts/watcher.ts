@@ -3,7 +3,7 @@
 // (FOR UPDATE SKIP LOCKED, so each is taken by one instance however many run on the database) and sends
 // them. A stage claimed by an instance that died is taken over once its lease runs out; the gateway is
 // given the same ref again, so a provider that deduplicates on it sends the message once even then.
-import type { Alert, AlertStage, Channels, PositionReport } from '../../src/types.ts';
+import type { Alert, AlertStage, Channels, PositionReport, ResolveReason } from '../../src/types.ts';
 import type { Db, Queryable } from '../db/index.ts';
 import * as repo from '../db/repo.ts';
 import { smsGateway, smtpMailer, type MailChannel, type Outcome, type SmsChannel } from './channels.ts';
@@ -23,7 +23,6 @@ const RESOLVED_KEPT_MS = 48 * 3600_000;
 const DAY_MS = 24 * 3600_000;
 const HOUR_MS = 3600_000;
 
-export type ResolveReason = 'reached_by_phone' | 'walked_out' | 'search_started' | 'other';
 
 export interface SweepResult {
   /** Alerts made in this sweep. */

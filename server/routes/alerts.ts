@@ -3,7 +3,7 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { Alert } from '../../src/types.ts';
 import type { Ctx } from '../context.ts';
-import type { ResolveReason } from '../alerts/watcher.ts';
+import type { ResolveReason } from '../../src/types.ts';
 import { requireOffice } from './auth.ts';
 import { errorAnswer, extendSchema, holdSchema, idText, resolveSchema } from '../schemas.ts';
 

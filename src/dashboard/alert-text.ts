@@ -1,7 +1,8 @@
 // What the office page says about an overdue alert: the lines of the banner, the outcome of each
 // stage (office alarm, contact SMS, the "out safely" SMS), and the alerts the in-browser office works
 // out from its own board where no service keeps them. Pure: no DOM, no storage, the time passed in.
-import type { Alert, AlertStage, Channels } from '../types';
+import type { Alert, AlertStage, Channels, ResolveReason } from '../types';
+import { RESOLVE_NOTE_MAX } from '../lib/limits';
 import { groupSize, type BoardRow } from './board';
 import { km2, time } from './ui';
 import { localInputValue, parseLocal } from '../lib/local-time';
@@ -122,8 +123,6 @@ export function localAlerts(rows: readonly BoardRow[], acks: Record<string, Loca
   return out.sort((a, b) => (a.expectedBack === b.expectedBack ? 0 : a.expectedBack < b.expectedBack ? 1 : -1));
 }
 
-export type ResolveReason = 'reached_by_phone' | 'walked_out' | 'search_started' | 'other';
-
 export const REASONS: [ResolveReason, string][] = [
   ['reached_by_phone', 'Reached by phone'],
   ['walked_out', 'Walked out'],
@@ -132,7 +131,7 @@ export const REASONS: [ResolveReason, string][] = [
 ];
 
 /** The longest note the service keeps with a resolution. */
-export const NOTE_MAX = 500;
+export const NOTE_MAX = RESOLVE_NOTE_MAX;
 
 /** The body of a resolution, or what is missing from the form. */
 export function resolveBody(reason: string, note: string): { body: { reason: ResolveReason; note?: string } } | { error: string } {

@@ -38,3 +38,5 @@ export const GPX_FILE_MAX_BYTES = 20 * 1024 * 1024;
 export const MAX_BATCH_EVENTS = 200;
 /** Bytes of one batch body; photos are never sent inline. */
 export const MAX_BATCH_BYTES = 1024 * 1024;
+/** Characters of the note the office keeps with a resolved alert. */
+export const RESOLVE_NOTE_MAX = 500;
