@@ -4,7 +4,7 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { Alert } from '../../src/types.ts';
 import type { Ctx } from '../context.ts';
 import type { ResolveReason } from '../../src/types.ts';
-import { requireOffice } from './auth.ts';
+import { officeOnly } from './auth.ts';
 import { errorAnswer, extendSchema, holdSchema, idText, resolveSchema } from '../schemas.ts';
 
 const trekParams = { type: 'object', required: ['trekId'], properties: { trekId: idText } } as const;
@@ -17,11 +17,7 @@ function answer(reply: FastifyReply, alert: Alert | null) {
 
 export function alertRoutes(ctx: Ctx): FastifyPluginAsync {
   return async (app) => {
-    app.addHook('preHandler', requireOffice(ctx));
-    app.addHook('onSend', async (_req, reply, payload) => {
-      reply.header('cache-control', 'no-store');
-      return payload;
-    });
+    officeOnly(app, ctx);
 
     app.get('/api/office/alerts', async () => ({ alerts: await ctx.alerts.list(), channels: ctx.alerts.channels() }));
 

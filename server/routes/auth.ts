@@ -1,5 +1,5 @@
 // Office sign-in with a session cookie, sign-out, and the guard of every office route.
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { signIn, tokenHash } from '../accounts.ts';
 import { SESSION_COOKIE, type Ctx } from '../context.ts';
 import * as repo from '../db/repo.ts';
@@ -61,6 +61,18 @@ function minutesLeft(until: Date): number {
 /** Sign-in answers (a session cookie, or why there is none) are never kept by a browser or a proxy. */
 async function noStore(_req: FastifyRequest, reply: FastifyReply): Promise<void> {
   reply.header('cache-control', 'no-store');
+}
+
+/**
+ * Makes every route of the plugin `app` office staff only, and its answers (names, numbers and places of
+ * people, refusals included) never kept by a browser or a proxy.
+ */
+export function officeOnly(app: FastifyInstance, ctx: Ctx): void {
+  app.addHook('preHandler', requireOffice(ctx));
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('cache-control', 'no-store');
+    return payload;
+  });
 }
 
 export function authRoutes(ctx: Ctx): FastifyPluginAsync {

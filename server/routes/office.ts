@@ -5,7 +5,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteVersion, StatusOverride, Track } from '../../src/types.ts';
 import type { Ctx } from '../context.ts';
 import * as repo from '../db/repo.ts';
-import { requireOffice, sessionToken } from './auth.ts';
+import { officeOnly, sessionToken } from './auth.ts';
 import { tokenHash } from '../accounts.ts';
 import { TRACK_BODY_MAX_BYTES } from '../../src/lib/limits.ts';
 import { MAX_VERSION_BYTES, errorAnswer, idText, routeVersionSchema, statusSchema, trackSchema, trailIdText } from '../schemas.ts';
@@ -37,11 +37,7 @@ function sendJson(req: FastifyRequest, reply: FastifyReply, body: string, etag =
 
 export function officeRoutes(ctx: Ctx): FastifyPluginAsync {
   return async (app) => {
-    app.addHook('preHandler', requireOffice(ctx));
-    app.addHook('onSend', async (_req, reply, payload) => {
-      reply.header('cache-control', 'no-store');
-      return payload;
-    });
+    officeOnly(app, ctx);
 
     // The board is the largest answer and every open office page asks for it at every change: while no
     // change has been heard since it was built, the same text and tag are given again (a page that has
