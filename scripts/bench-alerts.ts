@@ -3,15 +3,14 @@
 // through the live feed (no mail server: the time is the database's, not an SMTP server's). Run on PGlite
 // and, when DATABASE_URL names a server, on PostgreSQL; each figure is the median of five fresh sweeps.
 // Goals: <= 50 ms on PostgreSQL, <= 200 ms on PGlite. Figures are printed; nothing here fails a build.
-import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import pg from 'pg';
 import { openAlerts } from '../server/alerts/watcher.ts';
 import { DEFAULT_ALERTS } from '../server/alerts/settings.ts';
 import { openDb, type Db } from '../server/db/index.ts';
 import { CHANGES_CHANNEL } from '../server/db/repo.ts';
 import { buildApp } from '../server/app.ts';
+import { benchDatabase } from './bench-database.ts';
 
 const ON_TRAIL = 20_000;
 const DUE = 2_000;
@@ -101,24 +100,14 @@ async function main(): Promise<void> {
   } finally {
     await lite.close();
   }
-  const base = process.env.DATABASE_URL;
-  if (!base) {
-    console.log('PostgreSQL: skipped, DATABASE_URL is unset (scripts/pg-cluster.sh start DIR prints one)');
-    return;
-  }
-  const name = `orvela_bench_${randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  const u = new URL(base);
-  u.pathname = `/${name}`;
-  const db = await openDb({ databaseUrl: u.toString() });
+  const own = await benchDatabase('PostgreSQL');
+  if (!own) return;
+  const db = await openDb({ databaseUrl: own.url });
   try {
     await bench('PostgreSQL', db, 50);
   } finally {
     await db.close();
-    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-    await admin.end();
+    await own.drop();
   }
 }
 

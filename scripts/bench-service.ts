@@ -20,6 +20,7 @@ import { Agent, request } from 'node:http';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import { openDb, type Db } from '../server/db/index.ts';
+import { benchDatabase } from './bench-database.ts';
 
 const BATCH = 50;
 const CLIENTS = 20;
@@ -388,17 +389,9 @@ async function main(): Promise<void> {
     rmSync(dir, { recursive: true, force: true });
     rmSync(directDir, { recursive: true, force: true });
   }
-  const base = process.env.DATABASE_URL;
-  if (!base) {
-    console.log('\n== PostgreSQL: skipped, DATABASE_URL is unset (scripts/pg-cluster.sh start DIR prints one)');
-    return;
-  }
-  const name = `orvela_bench_${randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  const u = new URL(base);
-  u.pathname = `/${name}`;
+  const own = await benchDatabase('\n== PostgreSQL');
+  if (!own) return;
+  const u = new URL(own.url);
   try {
     const migrated = await openDb({ databaseUrl: u.toString() });
     await migrated.close();
@@ -411,8 +404,7 @@ async function main(): Promise<void> {
     // Several instances on one database, as an office behind a load balancer runs them.
     await benchDriver(`PostgreSQL, ${BENCH_WORKERS} service processes (WORKERS=${BENCH_WORKERS})`, { DATABASE_URL: u.toString(), WORKERS: String(BENCH_WORKERS) }, () => openDb({ databaseUrl: u.toString() }), 10_000);
   } finally {
-    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-    await admin.end();
+    await own.drop();
   }
 }
 
