@@ -10,9 +10,8 @@ import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium';
 import { DEFAULT_TRAILS, createCatalogue } from '../e2e/catalogue-fixture';
-import { buildApp } from '../server/app';
+import { signInOffice, startService } from '../e2e/office-service';
 import { addUser } from '../server/accounts';
-import { openDb } from '../server/db/index';
 
 const GOAL_MS = 2500;
 const POINTS = 100_000;
@@ -32,11 +31,8 @@ async function main(): Promise<void> {
   const out = mkdtempSync(join(tmpdir(), 'orvela-gpx-bench-'));
   execFileSync('npx', ['tsx', 'scripts/assets.ts'], { stdio: 'ignore' });
   execFileSync('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'], { stdio: 'inherit' });
-  const db = await openDb({});
-  await addUser(db, 'ranger', PASSWORD);
-  const app = await buildApp({ db, staticDir: out, rateLimits: false });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/`;
+  const service = await startService({ staticDir: out }, async (db) => { await addUser(db, 'ranger', PASSWORD); });
+  const { url } = service;
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-background-networking', '--no-first-run'] });
   let failed = false;
   try {
@@ -51,9 +47,7 @@ async function main(): Promise<void> {
     });
     const page = await context.newPage();
     await page.goto('dashboard.html');
-    await page.getByLabel('Account name').fill('ranger');
-    await page.getByLabel('Password').fill(PASSWORD);
-    await page.getByRole('button', { name: 'Sign in' }).click();
+    await signInOffice(page, PASSWORD);
     await page.getByText('Signed in as ranger').waitFor();
     const file = Buffer.from(dayFile(POINTS));
     const rows = page.locator('.review .track-row');
@@ -80,8 +74,7 @@ async function main(): Promise<void> {
     if (median > GOAL_MS) failed = true;
   } finally {
     await browser.close();
-    await app.close();
-    await db.close();
+    await service.stop();
     rmSync(out, { recursive: true, force: true });
   }
   if (failed) process.exitCode = 1;
