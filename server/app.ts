@@ -181,6 +181,12 @@ export async function buildApp(opts: ServiceOptions): Promise<FastifyInstance> {
   });
   await app.register(cookie);
   if (ctx.rateLimits) await app.register(rateLimit, { global: false });
+  // A phone on a hillside and an office on a rural line pay for every byte: the board at thousands of
+  // treks and the recordings are megabytes of JSON that shrink tenfold. The plugin wraps only routes
+  // declared after it, so it comes before every route. Brotli at its quality 4 costs milliseconds per
+  // answer; answers under a kilobyte and empty ones (a 304) go as they are. The build leaves brotli and
+  // gzip copies of its hashed scripts and styles, sent as they are.
+  await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
 
   await app.register(eventRoutes(ctx));
   await app.register(authRoutes(ctx));
@@ -189,10 +195,6 @@ export async function buildApp(opts: ServiceOptions): Promise<FastifyInstance> {
 
   // The static plugin takes only absolute folders; ORVELA_STATIC_DIR=dist is a fair thing to write.
   if (pages && existsSync(join(pages, 'index.html'))) {
-    // A phone on a hillside pays for every byte. The build leaves brotli and gzip copies of its hashed
-    // scripts and styles (sent as they are); the pages, the worker and the catalogue are compressed here,
-    // at a brotli level that costs milliseconds per answer.
-    await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
     await app.register(fastifyStatic, {
       root: pages,
       index: ['index.html'],
