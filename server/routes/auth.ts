@@ -38,19 +38,23 @@ export function sessionToken(req: FastifyRequest): string | null {
   return typeof v === 'string' && /^[A-Za-z0-9_-]{20,100}$/.test(v) ? v : null;
 }
 
+/**
+ * The guard of every office route, run as the request arrives (an onRequest hook): a request from
+ * anyone but signed-in office staff is answered before a byte of its body is read, so megabytes sent
+ * by a stranger cost neither parsing nor the time of the phones posting beside them.
+ */
 export function requireOffice(ctx: Ctx) {
-  return async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
+  return async (req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
     if (req.method !== 'GET' && !sameOrigin(req)) {
-      await reply.code(403).send({ error: 'Refused: the request came from another site.' });
-      return;
+      return reply.code(403).send({ error: 'Refused: the request came from another site.' });
     }
     const token = sessionToken(req);
     const account = token ? await repo.sessionAccount(ctx.db, tokenHash(token)) : null;
     if (!account) {
-      await reply.code(401).send({ error: 'Sign in to the trail office first.' });
-      return;
+      return reply.code(401).send({ error: 'Sign in to the trail office first.' });
     }
     req.account = account;
+    return undefined;
   };
 }
 
@@ -68,7 +72,7 @@ async function noStore(_req: FastifyRequest, reply: FastifyReply): Promise<void>
  * people, refusals included) never kept by a browser or a proxy.
  */
 export function officeOnly(app: FastifyInstance, ctx: Ctx): void {
-  app.addHook('preHandler', requireOffice(ctx));
+  app.addHook('onRequest', requireOffice(ctx));
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('cache-control', 'no-store');
     return payload;
@@ -114,7 +118,7 @@ export function authRoutes(ctx: Ctx): FastifyPluginAsync {
       return reply.code(204).send();
     });
 
-    app.get('/api/auth/session', { preHandler: requireOffice(ctx) }, async (req, reply) => {
+    app.get('/api/auth/session', { onRequest: requireOffice(ctx) }, async (req, reply) => {
       reply.header('cache-control', 'no-store');
       return { account: req.account };
     });
