@@ -3,6 +3,7 @@
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { Db } from './db/index.ts';
 import * as repo from './db/repo.ts';
+import { COMMAND_LINE, audit } from './audit.ts';
 
 // N = 2^15 with r = 8 costs about 32 MiB and a few tens of milliseconds per hash: slow for a guesser,
 // quick enough for a person signing in.
@@ -48,10 +49,31 @@ export function nameProblem(name: string): string | null {
     : 'An account name is 1 to 64 letters, digits or . _ @ -, starting with a letter or digit.';
 }
 
-export async function addUser(db: Db, name: string, password: string): Promise<'created' | 'updated'> {
+export async function addUser(db: Db, name: string, password: string, now: () => number = Date.now): Promise<'created' | 'updated'> {
   const problem = nameProblem(name) ?? passwordProblem(password);
   if (problem) throw new Error(problem);
-  return repo.putAccount(db, name, await hashPassword(password));
+  return putAccountAudited(db, name, await hashPassword(password), now);
+}
+
+/** Creates or updates an account from its hash, with its audit entry in the same transaction. */
+export async function putAccountAudited(db: Db, name: string, hash: string, now: () => number = Date.now,
+  detail?: Record<string, unknown>): Promise<'created' | 'updated'> {
+  return db.transaction(async (tx) => {
+    const done = await repo.putAccount(tx, name, hash);
+    await audit({ db: tx, now }, { who: COMMAND_LINE, action: done === 'created' ? 'account.create' : 'account.password', target: name, detail });
+    return done;
+  });
+}
+
+/** Removes an account; its sessions end with it. False when there is no such account. */
+export async function removeUser(db: Db, name: string, now: () => number = Date.now): Promise<boolean> {
+  return db.transaction(async (tx) => {
+    const rows = await tx.query('DELETE FROM accounts WHERE name = $1 RETURNING name', [name]);
+    if (!rows.length) return false;
+    await repo.clearFailures(tx, name);
+    await audit({ db: tx, now }, { who: COMMAND_LINE, action: 'account.remove', target: name });
+    return true;
+  });
 }
 
 export interface SignInPolicy {

@@ -456,6 +456,6 @@ describe('migrations', () => {
     expect(await migrate(db)).toEqual([]);
     const rows = await db.query<{ name: string }>('SELECT name FROM schema_migrations ORDER BY name');
     expect(rows.map((r) => r.name)).toEqual(['001-office.sql', '002-board-doc.sql', '003-alerts.sql', '004-sign-in-failures.sql',
-      '005-doc-with-row.sql']);
+      '005-doc-with-row.sql', '007-audit-log.sql']);
   });
 });

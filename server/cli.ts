@@ -2,24 +2,26 @@
 //   npm run office -- add-user NAME     asks for the password twice on the terminal (not shown);
 //                                       from a pipe it reads one line, for scripts
 //   npm run office -- list-users
+//   npm run office -- remove-user NAME  removes the account and ends its sessions
+// Every change of an account is written to the audit log.
 import { openDb } from './db/index.ts';
 import { lockedNames } from './db/repo.ts';
 import { readConfig } from './config.ts';
 import { existsSync } from 'node:fs';
-import { addUser, hashPassword, nameProblem, passwordProblem } from './accounts.ts';
+import { addUser, hashPassword, nameProblem, passwordProblem, removeUser } from './accounts.ts';
 import { leavePending } from './pending-accounts.ts';
 import { readSecret } from './cli-input.ts';
 
-const USAGE = 'Usage: npm run office -- add-user NAME | list-users';
+const USAGE = 'Usage: npm run office -- add-user NAME | list-users | remove-user NAME';
 
 async function main(argv: string[]): Promise<number> {
   const [cmd, name] = argv;
-  if (cmd !== 'add-user' && cmd !== 'list-users') {
+  if (cmd !== 'add-user' && cmd !== 'list-users' && cmd !== 'remove-user') {
     console.error(USAGE);
     return 2;
   }
-  if (cmd === 'add-user') {
-    const bad = name ? nameProblem(name) : 'Give the account name: npm run office -- add-user NAME';
+  if (cmd === 'add-user' || cmd === 'remove-user') {
+    const bad = name ? nameProblem(name) : `Give the account name: npm run office -- ${cmd} NAME`;
     if (bad) {
       console.error(bad);
       return 2;
@@ -46,7 +48,11 @@ async function main(argv: string[]): Promise<number> {
   try {
     db = await openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   } catch (e) {
-    if (config.databaseUrl || cmd !== 'add-user' || !/in use by another service/.test((e as Error).message)) throw e;
+    const busy = /in use by another service/.test((e as Error).message);
+    if (busy && cmd !== 'add-user' && !config.databaseUrl) {
+      throw new Error(`${(e as Error).message}\nStop the service, run the command, and start the service again.`);
+    }
+    if (config.databaseUrl || cmd !== 'add-user' || !busy) throw e;
     // The running service owns the folder: hand it the account and wait until it has taken it.
     const path = leavePending(config.dataDir, name, await hashPassword(password));
     for (let waited = 0; waited < 15_000; waited += 250) {
@@ -68,6 +74,11 @@ async function main(argv: string[]): Promise<number> {
         console.log(r.name + (n ? `  (locked for ${n} address${n === 1 ? '' : 'es'} after failed sign-ins)` : ''));
       }
       return 0;
+    }
+    if (cmd === 'remove-user') {
+      const removed = await removeUser(db, name);
+      console.log(removed ? `Account ${name} removed; its sessions have ended.` : `There is no account ${name}; nothing was changed.`);
+      return removed ? 0 : 1;
     }
     const result = await addUser(db, name, password);
     console.log(result === 'created' ? `Account ${name} created.` : `Password of ${name} changed; any lock-out is lifted.`);

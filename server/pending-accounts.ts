@@ -5,8 +5,7 @@
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from './db/index.ts';
-import { putAccount } from './db/repo.ts';
-import { nameProblem } from './accounts.ts';
+import { nameProblem, putAccountAudited } from './accounts.ts';
 
 export const PENDING_DIR = 'pending-accounts';
 
@@ -36,7 +35,7 @@ export async function takePending(db: Db, dataDir: string): Promise<string[]> {
     try {
       const { name, hash } = JSON.parse(readFileSync(path, 'utf8'));
       if (typeof name === 'string' && !nameProblem(name) && typeof hash === 'string' && hash.startsWith('scrypt$')) {
-        await putAccount(db, name, hash);
+        await putAccountAudited(db, name, hash, Date.now, { handedOver: true });
         taken.push(name);
       }
       rmSync(path, { force: true });

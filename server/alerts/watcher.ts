@@ -41,12 +41,13 @@ export interface AlertService {
   channels(): Channels;
   list(): Promise<Alert[]>;
   get(trekId: string): Promise<Alert | null>;
-  acknowledge(trekId: string, by: string): Promise<Alert | null>;
-  resolve(trekId: string, by: string, reason: ResolveReason, note: string | null): Promise<Alert | null>;
+  // `along` (the office's audit entry) is written in the action's transaction when there is an alert to act on.
+  acknowledge(trekId: string, by: string, along?: repo.AlongWith): Promise<Alert | null>;
+  resolve(trekId: string, by: string, reason: ResolveReason, note: string | null, along?: repo.AlongWith): Promise<Alert | null>;
   /** 'gone': the trek is no longer on the trail. */
-  extend(trekId: string, expectedBack: string): Promise<Alert | null | 'gone'>;
-  hold(trekId: string, by: string, held: boolean): Promise<Alert | null>;
-  sendContact(trekId: string): Promise<Alert | null>;
+  extend(trekId: string, expectedBack: string, along?: repo.AlongWith): Promise<Alert | null | 'gone'>;
+  hold(trekId: string, by: string, held: boolean, along?: repo.AlongWith): Promise<Alert | null>;
+  sendContact(trekId: string, along?: repo.AlongWith): Promise<Alert | null>;
 }
 
 function iso(v: unknown): string | null {
@@ -445,9 +446,11 @@ export function openAlerts(deps: AlertDeps, settings: AlertSettings): AlertServi
     });
   };
 
-  async function change<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  /** An office action on an alert; `along` is written too when it found one (an alert, or true). */
+  async function change<T>(fn: (tx: Queryable) => Promise<T>, along?: repo.AlongWith): Promise<T> {
     return db.transaction(async (tx) => {
       const r = await fn(tx);
+      if (along && (r === true || (typeof r === 'object' && r !== null))) await along(tx);
       await repo.notify(tx, ['alerts', 'treks']);
       return r;
     });
@@ -476,15 +479,15 @@ export function openAlerts(deps: AlertDeps, settings: AlertSettings): AlertServi
 
     get: (trekId) => one(db, trekId),
 
-    acknowledge: (trekId, by) => change(async (tx) => {
+    acknowledge: (trekId, by, along) => change(async (tx) => {
       await tx.query(
         `UPDATE alerts SET acknowledged_by = COALESCE(acknowledged_by, $2), acknowledged_at = COALESCE(acknowledged_at, $3),
            state = CASE WHEN state = 'open' THEN 'acknowledged' ELSE state END, updated_at = $3
          WHERE trek_id = $1`, [trekId, by, new Date(now()).toISOString()]);
       return one(tx, trekId);
-    }),
+    }, along),
 
-    resolve: (trekId, by, reason, note) => change(async (tx) => {
+    resolve: (trekId, by, reason, note, along) => change(async (tx) => {
       const at = new Date(now()).toISOString();
       const rows = await tx.query(
         `UPDATE alerts SET state = 'resolved', resolved_by = $2, resolved_at = $3, reason = $4, note = $5, updated_at = $3
@@ -494,18 +497,18 @@ export function openAlerts(deps: AlertDeps, settings: AlertSettings): AlertServi
         await tx.query('UPDATE treks t SET resolved_at = $2 WHERE trek_id = $1 AND checkout_at IS NULL', [trekId, at]);
       }
       return one(tx, trekId);
-    }),
+    }, along),
 
-    extend: (trekId, expectedBack) => change(async (tx) => {
+    extend: (trekId, expectedBack, along) => change(async (tx) => {
       const [exists] = await tx.query('SELECT 1 FROM alerts WHERE trek_id = $1', [trekId]);
       if (!exists) return null;
       const at = now();
       const moved = await repo.applyExtensions(tx, [{ trek_id: trekId, back: expectedBack, at: new Date(at).toISOString() }], at);
       if (!moved.length) return 'gone' as const;
       return one(tx, trekId);
-    }),
+    }, along),
 
-    hold: (trekId, by, held) => change(async (tx) => {
+    hold: (trekId, by, held, along) => change(async (tx) => {
       const rows = await tx.query('UPDATE alerts SET held = $2, held_by = $3, updated_at = $4 WHERE trek_id = $1 RETURNING trek_id',
         [trekId, held, held ? by : null, new Date(now()).toISOString()]);
       if (rows.length) {
@@ -514,9 +517,9 @@ export function openAlerts(deps: AlertDeps, settings: AlertSettings): AlertServi
           : `UPDATE alert_stages SET state = 'pending' WHERE trek_id = $1 AND stage = 'contact' AND state = 'held'`, [trekId]);
       }
       return one(tx, trekId);
-    }),
+    }, along),
 
-    async sendContact(trekId) {
+    async sendContact(trekId, along) {
       const found = await change(async (tx) => {
         const rows = await tx.query('UPDATE alerts SET held = false, held_by = NULL, updated_at = $2 WHERE trek_id = $1 AND state <> $3 RETURNING trek_id',
           [trekId, new Date(now()).toISOString(), 'resolved']);
@@ -530,7 +533,7 @@ export function openAlerts(deps: AlertDeps, settings: AlertSettings): AlertServi
         }
         const [a] = await tx.query('SELECT 1 FROM alerts WHERE trek_id = $1', [trekId]);
         return Boolean(a);
-      });
+      }, along);
       if (!found) return null;
       await deliver();
       return one(db, trekId);

@@ -303,22 +303,32 @@ export async function recordings(db: Queryable): Promise<Record<string, Track & 
   return out;
 }
 
+/**
+ * What an office action writes beside its change, in the same transaction, once the change is made:
+ * its audit entry, so the two commit together or not at all.
+ */
+export type AlongWith = (tx: Queryable) => Promise<void>;
+
 /** Files one recording under its id, replacing an earlier one with the same id. */
-export async function putTrack(db: Db, track: Track): Promise<void> {
+export async function putTrack(db: Db, track: Track, along?: AlongWith): Promise<void> {
   await db.transaction(async (tx) => {
     await tx.query(
       `INSERT INTO tracks (id, track, synced_at) VALUES ($1, $2::jsonb, now())
        ON CONFLICT (id) DO UPDATE SET track = EXCLUDED.track, synced_at = EXCLUDED.synced_at, discarded_at = NULL, discarded_by = NULL`,
       [track.id, JSON.stringify(track)]);
+    await along?.(tx);
     await notify(tx, ['tracks']);
   });
 }
 
 /** Hides a recording from review; it stays in the database. False when there is no such recording. */
-export async function discardRecording(db: Db, id: string, by: string): Promise<boolean> {
+export async function discardRecording(db: Db, id: string, by: string, along?: AlongWith): Promise<boolean> {
   return db.transaction(async (tx) => {
     const rows = await tx.query('UPDATE tracks SET discarded_at = now(), discarded_by = $2 WHERE id = $1 AND discarded_at IS NULL RETURNING id', [id, by]);
-    if (rows.length) await notify(tx, ['tracks']);
+    if (rows.length) {
+      await along?.(tx);
+      await notify(tx, ['tracks']);
+    }
     return rows.length > 0;
   });
 }
@@ -333,7 +343,7 @@ export async function statusOverrides(db: Queryable): Promise<Record<string, Sta
 
 /** Writes a new override stamped with the service's clock; answers it as stored. */
 export async function setStatus(db: Db, trailId: string, state: StatusOverride['state'],
-  reason: StatusOverride['reason'], by: string): Promise<StatusOverride> {
+  reason: StatusOverride['reason'], by: string, along?: AlongWith): Promise<StatusOverride> {
   return db.transaction(async (tx) => {
     const [r] = await tx.query<{ updated_at: unknown }>(
       `INSERT INTO status_overrides (trail_id, state, reason, updated_at, updated_by)
@@ -341,6 +351,7 @@ export async function setStatus(db: Db, trailId: string, state: StatusOverride['
        ON CONFLICT (trail_id) DO UPDATE SET state = EXCLUDED.state, reason = EXCLUDED.reason,
          updated_at = EXCLUDED.updated_at, updated_by = EXCLUDED.updated_by
        RETURNING updated_at`, [trailId, state, JSON.stringify(reason), by]);
+    await along?.(tx);
     await notify(tx, ['status']);
     return { state, reason, updatedAt: iso(r.updated_at) as string };
   });
@@ -355,7 +366,7 @@ export async function routeVersions(db: Queryable): Promise<Record<string, Route
 }
 
 /** Stores the version whole, replacing an earlier one; approvedAt is the service's time. */
-export async function approve(db: Db, trailId: string, version: RouteVersion, by: string): Promise<RouteVersion> {
+export async function approve(db: Db, trailId: string, version: RouteVersion, by: string, along?: AlongWith): Promise<RouteVersion> {
   return db.transaction(async (tx) => {
     const [{ now }] = await tx.query<{ now: unknown }>('SELECT now() AS now');
     const stored: RouteVersion = {
@@ -368,17 +379,19 @@ export async function approve(db: Db, trailId: string, version: RouteVersion, by
          approved_by = EXCLUDED.approved_by`, [trailId, JSON.stringify(stored), now, by]);
     await tx.query(`INSERT INTO route_history (trail_id, action, version, by_name) VALUES ($1, 'approve', $2::jsonb, $3)`,
       [trailId, JSON.stringify(stored), by]);
+    await along?.(tx);
     await notify(tx, ['routes']);
     return stored;
   });
 }
 
 /** Removes the trail's version. False when it had none. */
-export async function withdraw(db: Db, trailId: string, by: string): Promise<boolean> {
+export async function withdraw(db: Db, trailId: string, by: string, along?: AlongWith): Promise<boolean> {
   return db.transaction(async (tx) => {
     const rows = await tx.query('DELETE FROM route_versions WHERE trail_id = $1 RETURNING trail_id', [trailId]);
     if (!rows.length) return false;
     await tx.query(`INSERT INTO route_history (trail_id, action, by_name) VALUES ($1, 'withdraw', $2)`, [trailId, by]);
+    await along?.(tx);
     await notify(tx, ['routes']);
     return true;
   });

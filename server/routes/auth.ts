@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest 
 import { signIn, tokenHash } from '../accounts.ts';
 import { SESSION_COOKIE, type Ctx } from '../context.ts';
 import * as repo from '../db/repo.ts';
+import { audit } from '../audit.ts';
 import { errorAnswer, signInSchema } from '../schemas.ts';
 
 declare module 'fastify' {
@@ -92,6 +93,10 @@ export function authRoutes(ctx: Ctx): FastifyPluginAsync {
       if (!sameOrigin(req)) return reply.code(403).send({ error: 'Refused: the request came from another site.' });
       const { name, password } = req.body as { name: string; password: string };
       const result = await signIn(ctx.db, name, password, ctx.signIn, req.ip);
+      // A failure is logged under the name that was tried: a run of them at one name is a guesser.
+      await audit(ctx, result.ok
+        ? { who: result.account, action: 'sign_in', detail: { address: req.ip } }
+        : { who: name, action: 'sign_in.failed', detail: { address: req.ip, locked: Boolean(result.locked) } });
       if (!result.ok) {
         if (result.locked) {
           const m = minutesLeft(result.locked);
@@ -113,7 +118,11 @@ export function authRoutes(ctx: Ctx): FastifyPluginAsync {
     app.post('/api/auth/sign-out', { onRequest: noStore }, async (req, reply) => {
       if (!sameOrigin(req)) return reply.code(403).send({ error: 'Refused: the request came from another site.' });
       const token = sessionToken(req);
-      if (token) await repo.deleteSession(ctx.db, tokenHash(token));
+      if (token) {
+        const account = await repo.sessionAccount(ctx.db, tokenHash(token));
+        await repo.deleteSession(ctx.db, tokenHash(token));
+        if (account) await audit(ctx, { who: account, action: 'sign_out', detail: { address: req.ip } });
+      }
       reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: 'strict', secure: secureCookie(req) });
       return reply.code(204).send();
     });

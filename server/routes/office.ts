@@ -5,6 +5,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteVersion, StatusOverride, Track } from '../../src/types.ts';
 import type { Ctx } from '../context.ts';
 import * as repo from '../db/repo.ts';
+import { AUDIT_PAGE_MAX, audit, auditLog, type AuditEntry } from '../audit.ts';
 import { officeOnly, sessionToken } from './auth.ts';
 import { tokenHash } from '../accounts.ts';
 import { TRACK_BODY_MAX_BYTES } from '../../src/lib/limits.ts';
@@ -15,6 +16,14 @@ const HEARTBEAT_MS = 20_000;
 
 const trailParams = { type: 'object', required: ['trailId'], properties: { trailId: trailIdText } } as const;
 const idParams = { type: 'object', required: ['id'], properties: { id: idText } } as const;
+const auditQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    before: { type: 'string', pattern: '^[1-9][0-9]{0,15}$' },
+    limit: { type: 'string', pattern: '^[1-9][0-9]{0,2}$' },
+  },
+} as const;
 const errors = { '4xx': errorAnswer, '5xx': errorAnswer } as const;
 
 /**
@@ -36,6 +45,10 @@ function sendJson(req: FastifyRequest, reply: FastifyReply, body: string, etag =
 }
 
 export function officeRoutes(ctx: Ctx): FastifyPluginAsync {
+  /** The audit entry of an action, written in the action's own transaction. */
+  const logged = (req: FastifyRequest, entry: Omit<AuditEntry, 'who'>): repo.AlongWith =>
+    (tx) => audit({ db: tx, now: ctx.now }, { who: req.account as string, ...entry });
+
   return async (app) => {
     officeOnly(app, ctx);
 
@@ -68,20 +81,23 @@ export function officeRoutes(ctx: Ctx): FastifyPluginAsync {
       const { id } = req.params as { id: string };
       const track = req.body as Track;
       if (track.id !== id) return reply.code(400).send({ error: 'Refused: the recording id differs from the address.' });
-      await repo.putTrack(ctx.db, track);
+      await repo.putTrack(ctx.db, track, logged(req, {
+        action: 'recording.import', target: id, detail: { trailId: track.trailId, points: track.points.length },
+      }));
       return reply.code(204).send();
     });
 
     app.delete('/api/office/recordings/:id', { schema: { params: idParams, response: errors } }, async (req, reply) => {
       const { id } = req.params as { id: string };
-      const done = await repo.discardRecording(ctx.db, id, req.account as string);
+      const done = await repo.discardRecording(ctx.db, id, req.account as string, logged(req, { action: 'recording.discard', target: id }));
       return done ? reply.code(204).send() : reply.code(404).send({ error: 'No such recording in review.' });
     });
 
     app.put('/api/office/status/:trailId', { schema: { params: trailParams, body: statusSchema, response: errors } }, async (req) => {
       const { trailId } = req.params as { trailId: string };
       const body = req.body as Pick<StatusOverride, 'state' | 'reason'>;
-      return repo.setStatus(ctx.db, trailId, body.state, body.reason, req.account as string);
+      return repo.setStatus(ctx.db, trailId, body.state, body.reason, req.account as string,
+        logged(req, { action: 'status.set', target: trailId, detail: { state: body.state } }));
     });
 
     app.put('/api/office/route-versions/:trailId', {
@@ -89,13 +105,21 @@ export function officeRoutes(ctx: Ctx): FastifyPluginAsync {
       schema: { params: trailParams, body: routeVersionSchema, response: errors },
     }, async (req) => {
       const { trailId } = req.params as { trailId: string };
-      return repo.approve(ctx.db, trailId, req.body as RouteVersion, req.account as string);
+      return repo.approve(ctx.db, trailId, req.body as RouteVersion, req.account as string,
+        logged(req, { action: 'route.approve', target: trailId }));
     });
 
     app.delete('/api/office/route-versions/:trailId', { schema: { params: trailParams, response: errors } }, async (req, reply) => {
       const { trailId } = req.params as { trailId: string };
-      const done = await repo.withdraw(ctx.db, trailId, req.account as string);
+      const done = await repo.withdraw(ctx.db, trailId, req.account as string, logged(req, { action: 'route.withdraw', target: trailId }));
       return done ? reply.code(204).send() : reply.code(404).send({ error: 'This trail has no approved route.' });
+    });
+
+    // The audit log, newest first, a page at a time: `before` is the `next` of the page before.
+    app.get('/api/office/audit', { schema: { querystring: auditQuery, response: errors } }, async (req, reply) => {
+      const q = req.query as { before?: string; limit?: string };
+      const limit = q.limit ? Math.min(Number(q.limit), AUDIT_PAGE_MAX) : undefined;
+      return sendJson(req, reply, JSON.stringify(await auditLog(ctx.db, { before: q.before ? Number(q.before) : undefined, limit })));
     });
 
     // Open streams are ended when the service stops, or closing would wait for them for ever.

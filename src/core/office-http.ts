@@ -468,6 +468,43 @@ export async function officeSignOut(fetcher: Fetcher = defaultFetch): Promise<bo
   }
 }
 
+/** One entry of the office's audit log as the service sent it. */
+export interface AuditEntry {
+  seq: number;
+  at: string;
+  who: string;
+  action: string;
+  target: string | null;
+  detail: Record<string, unknown> | null;
+}
+
+function cleanAuditEntry(raw: unknown): AuditEntry | null {
+  if (!isObject(raw) || typeof raw.seq !== 'number' || typeof raw.at !== 'string' || typeof raw.who !== 'string'
+    || typeof raw.action !== 'string') return null;
+  return {
+    seq: raw.seq, at: raw.at, who: raw.who, action: raw.action,
+    target: typeof raw.target === 'string' ? raw.target : null,
+    detail: isObject(raw.detail) ? raw.detail : null,
+  };
+}
+
+/**
+ * A page of the audit log, newest first: the entries before `before` (the `next` of the page before),
+ * and the `next` to ask with for older ones, null at the first entry. Throws when there is no answer.
+ */
+export async function officeAudit(before: number | null = null, fetcher: Fetcher = defaultFetch): Promise<{ entries: AuditEntry[]; next: number | null }> {
+  const res = await timed(fetcher, `api/office/audit${before === null ? '' : `?before=${before}`}`, { cache: 'no-store' });
+  if (res.status === 401) {
+    raise(SIGNED_OUT_EVENT);
+    throw new Error('sign in first');
+  }
+  if (!res.ok) throw new Error(`the trail office answered ${res.status}`);
+  const body = JSON.parse(await res.text());
+  const list = isObject(body) && Array.isArray(body.entries) ? body.entries : [];
+  const next = isObject(body) && typeof body.next === 'number' ? body.next : null;
+  return { entries: list.map(cleanAuditEntry).filter((e): e is AuditEntry => e !== null), next };
+}
+
 /** Puts the service behind the Office seam of the office page. */
 export function useHttpOffice(fetcher: Fetcher = defaultFetch): void {
   Office.use(httpOffice(fetcher));

@@ -14,6 +14,10 @@ import { bindGpxImport, setImportTrails } from './gpx-import';
 import { linkOffice, useHttpOffice } from '../core/office-http';
 import { signedIn } from './signin';
 import { refreshAlerts, startAlerts } from './alerts';
+import { renderAudit, startAudit } from './audit';
+
+/** Only the service keeps an audit log. */
+const audited = (): boolean => Office.mode === 'http';
 
 /** How often the board is drawn again without being told of a change. */
 export const BOARD_MS = 5000;
@@ -41,11 +45,14 @@ function start(): void {
   });
   void renderTreks();
   startAlerts();
+  if (audited()) startAudit();
   // The poll also catches an overdue time passing in the in-browser office, and an alert whose feed
   // event was lost while the stream was down.
   setInterval(() => {
     void renderTreks();
     void refreshAlerts();
+    // Sign-ins and account changes tell the live feed nothing: the log is read again with the board.
+    if (audited()) void renderAudit();
   }, BOARD_MS);
   // This page pushes this browser's own outbox when the device comes online; that write raises no
   // storage event here, so look at the document again.
@@ -67,6 +74,8 @@ function start(): void {
     if (keys.has('server')) void onServerChange();
     // Another office tab changed a status.
     if ([...keys].some((k) => k !== 'server' && k !== 'alerts')) void renderStatus();
+    // Every office action changes something the feed names, and is in the log by then.
+    if (audited()) void renderAudit();
   };
   Office.subscribe((key) => {
     if (!heard) {
@@ -94,6 +103,7 @@ function startOnce(): void {
   void renderStatus();
   void renderReviews();
   startAlerts();
+  if (audited()) startAudit();
 }
 
 // The trail office service when the page's origin answers as one (then with a sign-in), otherwise the
