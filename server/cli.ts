@@ -46,7 +46,8 @@ async function main(argv: string[]): Promise<number> {
   }
   let db;
   try {
-    db = await openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+    // A running service is not waited for: the account is handed to it instead.
+    db = await openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, lockWaitMs: 0 });
   } catch (e) {
     const busy = /in use by another service/.test((e as Error).message);
     if (busy && cmd !== 'add-user' && !config.databaseUrl) {

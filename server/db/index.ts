@@ -49,12 +49,14 @@ export interface DbConfig {
   /** PGlite's folder; undefined keeps the database in memory (tests). */
   dataDir?: string;
   onError?: (e: Error) => void;
+  /** PGlite: how long to wait for another holder of the folder to go before refusing (default 3 s). */
+  lockWaitMs?: number;
 }
 
 export async function openDb(config: DbConfig): Promise<Db> {
   const db = config.databaseUrl
     ? await openPostgres(config.databaseUrl, { onError: config.onError })
-    : await openPglite(config.dataDir);
+    : await openPglite(config.dataDir, { waitMs: config.lockWaitMs });
   try {
     await migrate(db);
   } catch (e) {

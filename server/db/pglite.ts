@@ -1,44 +1,8 @@
 // Embedded PostgreSQL in a data folder: the default, so one laptop at a check post needs nothing
 // installed. One process owns the folder; a second service on the same folder would corrupt it.
-import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
-import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
+import { lockFolder, type LockOptions } from './folder-lock.ts';
 import { type Db, DbUnavailableError, type Queryable } from './types.ts';
-
-const LOCK_FILE = 'orvela-service.lock';
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-/** Takes the folder for this process; refuses while another live process holds it. */
-function takeFolder(dir: string): () => void {
-  mkdirSync(dir, { recursive: true });
-  const path = join(dir, LOCK_FILE);
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      const fd = openSync(path, 'wx');
-      writeSync(fd, String(process.pid));
-      closeSync(fd);
-      return () => rmSync(path, { force: true });
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-      const pid = Number(readFileSync(path, 'utf8').trim());
-      if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && alive(pid)) {
-        throw new Error(`The data folder ${dir} is in use by another service (process ${pid}). ` +
-          'Run one service per PGlite folder, or set DATABASE_URL to share a PostgreSQL server.');
-      }
-      // Left behind by a service that was killed: take it over.
-      rmSync(path, { force: true });
-    }
-  }
-  throw new Error(`Could not lock the data folder ${dir}.`);
-}
 
 function wrap(e: unknown): unknown {
   if (e instanceof DbUnavailableError) return e;
@@ -68,13 +32,13 @@ function queryable(q: Pick<PGlite, 'query' | 'exec'>): Queryable {
 }
 
 /** dataDir undefined: an in-memory database (tests). */
-export async function openPglite(dataDir?: string): Promise<Db> {
-  const release = dataDir ? takeFolder(dataDir) : () => {};
+export async function openPglite(dataDir?: string, lock: LockOptions = {}): Promise<Db> {
+  const release = dataDir ? await lockFolder(dataDir, lock) : async () => {};
   let pg: PGlite;
   try {
     pg = await PGlite.create(dataDir ? { dataDir } : {});
   } catch (e) {
-    release();
+    await release();
     throw e;
   }
   let closed = false;
@@ -116,7 +80,7 @@ export async function openPglite(dataDir?: string): Promise<Db> {
       try {
         await pg.close();
       } finally {
-        release();
+        await release();
       }
     },
   };
