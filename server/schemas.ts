@@ -9,6 +9,10 @@ import {
 import { RESOLVE_REASONS } from '../src/types.ts';
 
 export { MAX_BATCH_BYTES, MAX_BATCH_EVENTS };
+
+/** Ways an event can reach the office other than from the trekker's own phone, as the board marks them. */
+export const ARRIVALS = ['checkpost'] as const;
+export type Arrival = (typeof ARRIVALS)[number];
 /** Bytes of an approved route version. */
 export const MAX_VERSION_BYTES = 4 * 1024 * 1024;
 
@@ -136,7 +140,11 @@ export const batchSchema = {
   type: 'object',
   required: ['events'],
   additionalProperties: false,
-  properties: { events: { type: 'array', minItems: 1, maxItems: MAX_BATCH_EVENTS, items: eventSchema } },
+  properties: {
+    events: { type: 'array', minItems: 1, maxItems: MAX_BATCH_EVENTS, items: eventSchema },
+    // Where the office met the events: passes its check post scanned. Taken only from a signed-in office.
+    via: { enum: [...ARRIVALS] },
+  },
 } as const;
 
 const routePoint = { type: 'array', minItems: 3, maxItems: 3, items: [lon, lat, num] } as const;

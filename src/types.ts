@@ -252,6 +252,9 @@ export interface ServerTrek extends Partial<Trek> {
   lastSeenAt?: string;
   checkoutAt?: string;
   syncedAt?: string;
+  /** How the office met the check-in or the check-out when not from the phone itself ("checkpost": a scanned pass). */
+  checkinVia?: string;
+  checkoutVia?: string;
   /** The trek's overdue alert, from the service: what was sent and when. */
   alert?: { state: Alert['state']; stages: AlertStage[] };
 }

@@ -203,6 +203,26 @@ export async function storeEvents(db: Db, events: EventIn[], opts: StoreOptions 
   return { stored: [...unique.keys()], added };
 }
 
+/**
+ * Marks the treks whose check-in or check-out the office met other than from the phone (`via`, such as
+ * "checkpost"): the board entry then carries `checkinVia` or `checkoutVia`. The mark goes beside the
+ * check-in's fields, so a later check-in of the trek (another event) replaces it, and it holds however
+ * the event first arrived: a pass scanned after the phone's own push was still shown at the check post.
+ * A trek the office has no check-in of gets no mark. Other instances are told when a mark was added.
+ */
+export async function markArrivals(db: Queryable, events: EventIn[], via: string): Promise<void> {
+  const marks = events.filter((e) => (e.type === 'checkin' || e.type === 'checkout') && e.trekId)
+    .map((e) => ({ trek_id: e.trekId, field: e.type === 'checkin' ? 'checkinVia' : 'checkoutVia' }));
+  if (!marks.length) return;
+  const changed = await db.query(
+    `UPDATE treks t SET trek = t.trek || x.marks
+     FROM (SELECT trek_id, jsonb_object_agg(field, $2::text) AS marks
+           FROM jsonb_to_recordset($1::jsonb) AS r(trek_id text, field text) GROUP BY trek_id) x
+     WHERE t.trek_id = x.trek_id AND t.trek IS NOT NULL AND NOT t.trek @> x.marks
+     RETURNING t.trek_id`, [JSON.stringify(marks), via]);
+  if (changed.length) await announce(db, ['treks']);
+}
+
 /** A batch with extensions or guide recordings: several statements in one transaction. */
 async function storeMixed(db: Db, unique: Map<string, EventIn>, rows: unknown[], opts: StoreOptions, changed: ChangeKind[]): Promise<number> {
   return db.transaction(async (tx) => {

@@ -39,6 +39,13 @@ export function sessionToken(req: FastifyRequest): string | null {
   return typeof v === 'string' && /^[A-Za-z0-9_-]{20,100}$/.test(v) ? v : null;
 }
 
+/** The office account of a same-site request that carries a live session; null for anyone else. */
+export async function officeAccount(ctx: Ctx, req: FastifyRequest): Promise<string | null> {
+  if (!sameOrigin(req)) return null;
+  const token = sessionToken(req);
+  return token ? repo.sessionAccount(ctx.db, tokenHash(token)) : null;
+}
+
 /**
  * The guard of every office route, run as the request arrives (an onRequest hook): a request from
  * anyone but signed-in office staff is answered before a byte of its body is read, so megabytes sent

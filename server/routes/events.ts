@@ -3,7 +3,8 @@ import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Ctx } from '../context.ts';
 import * as repo from '../db/repo.ts';
-import { MAX_BATCH_BYTES, batchSchema, errorAnswer } from '../schemas.ts';
+import { MAX_BATCH_BYTES, batchSchema, errorAnswer, type Arrival } from '../schemas.ts';
+import { officeAccount, sameOrigin } from './auth.ts';
 
 export const SERVICE_NAME = 'orvela-office';
 
@@ -32,7 +33,14 @@ export function eventRoutes(ctx: Ctx): FastifyPluginAsync {
       },
       config: ctx.rateLimits ? { rateLimit: { max: ctx.rateLimits.events, timeWindow: 60_000 } } : {},
     }, async (req, reply) => {
-      const { events } = req.body as { events: repo.EventIn[] };
+      const { events, via } = req.body as { events: repo.EventIn[]; via?: Arrival };
+      // Saying the office met a group at its check post is the office's word: anyone else who claims it
+      // is refused, so the board's mark can be trusted.
+      if (via !== undefined && !(await officeAccount(ctx, req))) {
+        return sameOrigin(req)
+          ? reply.code(401).send({ error: 'Sign in to the trail office first: only the office can post passes its check post scanned. Nothing was stored.' })
+          : reply.code(403).send({ error: 'Refused: the request came from another site. Nothing was stored.' });
+      }
       // A back-by time not after the check-in itself would make the trek overdue at once and alert its
       // contact for nothing; the pass refuses it too.
       const early = events.find((e) => e.type === 'checkin' && Date.parse(e.data.expectedBack) <= Date.parse(e.at));
@@ -46,6 +54,7 @@ export function eventRoutes(ctx: Ctx): FastifyPluginAsync {
         return reply.code(400).send({ error: `Refused: body/events/${events.indexOf(crossed)}/data/trekId differs from the check-in's trekId. Nothing was stored.` });
       }
       const { stored } = await repo.storeEvents(ctx.db, events, { source: req.ip, now: ctx.now() });
+      if (via) await repo.markArrivals(ctx.db, events, via);
       return { stored };
     });
 

@@ -69,9 +69,15 @@ function statusPill(r: BoardRow): string {
   return pill('caution', 'On trail', 'footprints');
 }
 
+/** Where the office met the step the status shows when not from the phone: a pass scanned at the check post. */
+function arrival(r: BoardRow): string {
+  const via = r.status === 'checked-out' ? r.checkoutVia : r.checkinVia;
+  return via === 'checkpost' ? '<div class="via">at the check post</div>' : '';
+}
+
 /** The status, and under it what the service sent about the trek and when. */
 function statusCell(r: BoardRow): string {
-  return statusPill(r) + (isObject(r.alert) && Array.isArray(r.alert.stages) ? stagesHtml(r.alert.stages.filter(isObject)) : '');
+  return statusPill(r) + arrival(r) + (isObject(r.alert) && Array.isArray(r.alert.stages) ? stagesHtml(r.alert.stages.filter(isObject)) : '');
 }
 
 function positionCell(r: BoardRow): string {
