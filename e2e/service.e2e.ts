@@ -236,3 +236,68 @@ test("the office closing a trail reaches a phone already on it, in its on-trail 
   await phoneCtx.close();
   await officeCtx.close();
 });
+
+test('only the phone that checked in can change its trek: its own events are stored, a forged check-out is refused', async ({ browser, playwright }) => {
+  test.setTimeout(60_000);
+  const { context: officeCtx, csp: officeCsp } = await newContext(browser, { viewport: { width: 1280, height: 900 } });
+  const office = await officeCtx.newPage();
+  await office.goto('dashboard.html');
+  await signIn(office);
+  await expect(office.getByText('Signed in as ranger')).toBeVisible();
+
+  const { context: phoneCtx, csp: phoneCsp } = await newContext(browser, { ...phone });
+  const app = await phoneCtx.newPage();
+  await app.goto('./');
+  await expect.poll(() => app.evaluate(() => localStorage.getItem('officeMode'))).toBe('"http"');
+  await app.evaluate(() => { location.hash = '#/trek/longwood'; });
+  await app.locator('#pName').fill('Meena');
+  await app.locator('#pContact').fill('98765 43210');
+  await app.getByRole('button', { name: EN.checkIn }).click();
+  await expect(app.locator('#toast')).toHaveText(EN.synced);
+  const trekId = await app.evaluate(() => JSON.parse(localStorage.getItem('activeTrek')!).trekId as string);
+  const key = await app.evaluate((id) => JSON.parse(localStorage.getItem('eventKeys') || '{}')[`trek:${id}`] as string, trekId);
+  expect(key).toMatch(/^[A-Za-z0-9_-]{22}$/);
+
+  const entry = async () => (await (await office.request.get(`${url}api/office/board`)).json()).treks[trekId];
+  const first = (await entry()).expectedBack as string;
+
+  // A later event of the phone's own: a new back-by time, an hour later, stored.
+  await app.locator('.tk-extend-who').click();
+  const dialog = app.getByRole('dialog', { name: EN.extendTitle });
+  await dialog.getByRole('button', { name: `+1 ${EN.hrs}` }).click();
+  await dialog.getByRole('button', { name: EN.extend }).click();
+  await expect(dialog).toBeHidden();
+  const back = new Date(Date.parse(first) + 60 * 60_000).toISOString();
+  await expect.poll(async () => (await entry()).expectedBack).toBe(back);
+  expect(await app.evaluate(() => localStorage.getItem('outbox'))).toBe('[]');
+
+  // Someone who learnt the trek's id, but not its key, tries to check the trekker out.
+  // Not the office's own post: a request of its own, with no session cookie.
+  const outsider = await playwright.request.newContext();
+  const forged = (extra: Record<string, string>) => outsider.post(`${url}api/events`, {
+    data: { events: [{ id: `forged-${Object.keys(extra).length}`, type: 'checkout', trekId, at: new Date().toISOString(), ...extra }] },
+  });
+  for (const extra of [{}, { key: 'notTheKeyOfThisTrek123' }] as Record<string, string>[]) {
+    const res = await forged(extra);
+    expect(res.status()).toBe(403);
+    expect((await res.json()).error).toMatch(new RegExp(`events/0/key .* of trek ${trekId}`));
+  }
+  await outsider.dispose();
+  await office.reload();
+  const row = office.locator('#treks tbody tr', { hasText: 'Meena' });
+  await expect(row).toBeVisible();
+  await expect(row).toContainText('On trail');
+  expect(await entry()).toMatchObject({ status: 'on-trail', expectedBack: back });
+  // Nor does the key reach the office's page.
+  expect(JSON.stringify(await entry())).not.toContain(key);
+
+  // The phone's own check-out goes through.
+  await app.locator('#tkEnd').click();
+  await expect(app.locator('#toast')).toHaveText(EN.checkedOut);
+  await expect.poll(async () => (await entry()).status).toBe('checked-out');
+
+  expect(phoneCsp).toEqual([]);
+  expect(officeCsp).toEqual([]);
+  await phoneCtx.close();
+  await officeCtx.close();
+});

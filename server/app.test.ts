@@ -125,10 +125,12 @@ for (const driver of DRIVERS) {
         expect((await post(app, [{ ...position('t5', 11), data: { lon: 76, lat: 11, demo: 'yes' } }])).statusCode).toBe(400);
       });
 
-      it('keeps guide recordings by track id; a later event for the same track replaces it', async () => {
+      it('keeps guide recordings by track id; a later event for the same track from its phone replaces it', async () => {
         await start();
-        await post(app, [guideTrack(track('r1')), guideTrack(track('r2'))]);
-        await post(app, [guideTrack(track('r1', { guide: 'Selvi' }))]);
+        // The recording's key, made by the guide's phone: only its holder may send the track again.
+        const key = 'recordingKey1234567890';
+        expect((await post(app, [{ ...guideTrack(track('r1')), key }, guideTrack(track('r2'))])).statusCode).toBe(200);
+        expect((await post(app, [{ ...guideTrack(track('r1', { guide: 'Selvi' })), key }])).statusCode).toBe(200);
         const cookie = await signedIn();
         const { tracks } = (await app.inject({ url: '/api/office/recordings', headers: { cookie } })).json();
         expect(Object.keys(tracks)).toEqual(['r2', 'r1']);
@@ -456,6 +458,6 @@ describe('migrations', () => {
     expect(await migrate(db)).toEqual([]);
     const rows = await db.query<{ name: string }>('SELECT name FROM schema_migrations ORDER BY name');
     expect(rows.map((r) => r.name)).toEqual(['001-office.sql', '002-board-doc.sql', '003-alerts.sql', '004-sign-in-failures.sql',
-      '005-doc-with-row.sql', '007-audit-log.sql']);
+      '005-doc-with-row.sql', '006-keys.sql', '007-audit-log.sql']);
   });
 });

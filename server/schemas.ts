@@ -7,6 +7,7 @@ import {
   TREK_TRAIL_NAME_MAX, RESOLVE_NOTE_MAX,
 } from '../src/lib/limits.ts';
 import { RESOLVE_REASONS } from '../src/types.ts';
+import { KEY_PATTERN } from './keys.ts';
 
 export { MAX_BATCH_BYTES, MAX_BATCH_EVENTS };
 
@@ -120,7 +121,8 @@ const envelope = (type: string, extra: Record<string, unknown>, required: string
   type: 'object',
   required: ['id', 'type', 'at', ...required],
   additionalProperties: false,
-  properties: { id: idText, type: { const: type }, at: isoTime, ...extra },
+  // `key`: the trek's or recording's key, made by the phone (server/keys.ts); never part of `data`.
+  properties: { id: idText, type: { const: type }, at: isoTime, key: { type: 'string', pattern: KEY_PATTERN }, ...extra },
 });
 
 export const eventSchema = {

@@ -225,6 +225,12 @@ export interface OutboxEvent {
   data?: any;
   id: string;
   at: string;
+  /**
+   * The key of the event's trek or recording, made on the phone at check-in (or when the recording was
+   * first sent): the trail office takes later events of that trek or recording only with it. Never part
+   * of `data`, so never on the board.
+   */
+  key?: string;
 }
 
 /** What a caller hands to queue(): id and at are given there. */

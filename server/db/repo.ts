@@ -1,5 +1,6 @@
 // Everything the service reads and writes, as SQL shared by both drivers.
 import type { RouteVersion, ServerTrek, StatusOverride, Track } from '../../src/types.ts';
+import { KeyRefused, keyErrorScope, keyHash, type KeyScope } from '../keys.ts';
 import type { Db, Queryable } from './types.ts';
 
 /** NOTIFY channel of changes; every instance on the database listens to it. */
@@ -13,6 +14,8 @@ export interface EventIn {
   trekId?: string;
   at: string;
   data?: any;
+  /** The trek's or recording's key, as the phone sent it; never stored, only its hash. */
+  key?: string;
 }
 
 /** How long a checked-out trek stays on the board. Treks still on the trail stay however old. */
@@ -76,6 +79,8 @@ interface TrekPatch {
   last_seen_at: string | null;
   checkout_at: string | null;
   source: string | null;
+  key_hash: string | null;
+  created_from: string | null;
 }
 
 /** The newest extension of a trek's back-by time in a batch. */
@@ -119,15 +124,56 @@ export interface StoreOptions {
   source?: string;
   /** The service's clock. */
   now?: number;
+  /** The office's own post (a signed-in office page): its word needs no key. */
+  trusted?: boolean;
+}
+
+/** Where an event's key binds it: its trek, or the recording it carries. */
+function scopeOf(e: EventIn): { scope: KeyScope; id: string } {
+  return e.type === 'guide_track' ? { scope: 'recording', id: String(e.data?.id) } : { scope: 'trek', id: String(e.trekId) };
+}
+
+/**
+ * The events of one trek or recording in a batch carry one key: the database compares one hash per trek
+ * and recording. Refuses the first event whose key differs from the first of its trek's in the batch.
+ */
+function sameKeyInBatch(events: readonly EventIn[]): void {
+  const first = new Map<string, string | undefined>();
+  events.forEach((e, i) => {
+    const { scope, id } = scopeOf(e);
+    const name = `${scope}:${id}`;
+    if (!first.has(name)) first.set(name, e.key);
+    else if (first.get(name) !== e.key) throw new KeyRefused(scope, id, i, e.key === undefined);
+  });
+}
+
+/** The database stopped the batch over a key: the refusal names the first event of that trek or recording. */
+function keyRefusal(err: unknown, events: readonly EventIn[]): unknown {
+  const named = keyErrorScope(err);
+  if (!named) return err;
+  const i = events.findIndex((e) => {
+    const s = scopeOf(e);
+    return s.scope === named.scope && s.id === named.id;
+  });
+  return new KeyRefused(named.scope, named.id, Math.max(0, i), i >= 0 && events[i].key === undefined);
 }
 
 function later(a: string | null, b: string): boolean {
   return a === null || Date.parse(b) >= Date.parse(a);
 }
 
-/** How a trek's row takes one batch's changes; the same in both ways of storing a batch. */
-const TREK_UPSERT = `INSERT INTO treks AS t (trek_id, trek, checkin_at, last_seen, last_seen_at, checkout_at, synced_at, due_at, source)
-  SELECT trek_id, trek, checkin_at, last_seen, last_seen_at, checkout_at, now(), (trek->>'expectedBack')::timestamptz, source
+/**
+ * How a trek's row takes one batch's changes; the same in both ways of storing a batch. `trusted` and
+ * `now` are the SQL of the statement's parameters: the office's own post (no key asked for) and the
+ * service's clock. A new row keeps the key hash of its first events for good; a row with a hash takes
+ * only events with that hash (key_check stops the statement otherwise), one stored without any takes
+ * all (treks from before keys existed).
+ */
+function trekUpsert(trusted: string, now: string): string {
+  return `INSERT INTO treks AS t (trek_id, trek, checkin_at, last_seen, last_seen_at, checkout_at, synced_at, due_at, source,
+    key_hash, created_at, created_from)
+  SELECT trek_id, trek, checkin_at, last_seen, last_seen_at, checkout_at, now(), (trek->>'expectedBack')::timestamptz, source,
+    key_hash, ${now}::timestamptz, created_from
     FROM patches ORDER BY trek_id
   ON CONFLICT (trek_id) DO UPDATE SET
     trek = COALESCE(EXCLUDED.trek, t.trek),
@@ -141,8 +187,11 @@ const TREK_UPSERT = `INSERT INTO treks AS t (trek_id, trek, checkin_at, last_see
         AND (t.last_seen_at IS NULL OR EXCLUDED.last_seen_at >= t.last_seen_at)
       THEN EXCLUDED.last_seen_at ELSE t.last_seen_at END,
     checkout_at = COALESCE(EXCLUDED.checkout_at, t.checkout_at),
-    synced_at = EXCLUDED.synced_at
-  RETURNING EXISTS (SELECT 1 FROM alerts a WHERE a.trek_id = t.trek_id AND a.state <> 'resolved') AS alerted`;
+    synced_at = CASE WHEN key_check(t.key_hash, EXCLUDED.key_hash, true, ${trusted}::boolean, 'trek:' || t.trek_id)
+      THEN EXCLUDED.synced_at END
+  RETURNING EXISTS (SELECT 1 FROM alerts a WHERE a.trek_id = t.trek_id AND a.state <> 'resolved') AS alerted,
+    (t.xmax = 0) AS created`;
+}
 
 /**
  * A batch of check-ins, positions and check-outs (what phones send nearly always) in one statement, so
@@ -152,7 +201,7 @@ const TREK_UPSERT = `INSERT INTO treks AS t (trek_id, trek, checkin_at, last_see
  * two batches touching the same treks cannot deadlock.
  */
 const STORE_TREK_EVENTS = `WITH x AS (
-    SELECT * FROM jsonb_to_recordset($1::jsonb) AS x(n int, id text, type text, trek_id text, at timestamptz, data jsonb)
+    SELECT * FROM jsonb_to_recordset($1::jsonb) AS x(n int, id text, type text, trek_id text, at timestamptz, data jsonb, key_hash text)
   ), ins AS (
     INSERT INTO events (id, type, trek_id, at, data) SELECT id, type, trek_id, at, data FROM x ORDER BY n
     ON CONFLICT (id) DO NOTHING RETURNING id
@@ -165,11 +214,14 @@ const STORE_TREK_EVENTS = `WITH x AS (
     ORDER BY trek_id, at DESC, n DESC
   ), co AS (
     SELECT DISTINCT ON (trek_id) trek_id, at AS checkout_at FROM f WHERE type = 'checkout' ORDER BY trek_id, n DESC
+  ), kh AS (
+    SELECT DISTINCT ON (trek_id) trek_id, key_hash FROM f ORDER BY trek_id, n
   ), patches AS (
     SELECT k.trek_id, ci.trek, ci.checkin_at, po.last_seen, po.last_seen_at, co.checkout_at,
-      CASE WHEN ci.trek IS NOT NULL THEN $2::text END AS source
+      CASE WHEN ci.trek IS NOT NULL THEN $2::text END AS source, kh.key_hash, $2::text AS created_from
     FROM (SELECT DISTINCT trek_id FROM f) AS k LEFT JOIN ci USING (trek_id) LEFT JOIN po USING (trek_id) LEFT JOIN co USING (trek_id)
-  ), up AS (${TREK_UPSERT})
+      LEFT JOIN kh USING (trek_id)
+  ), up AS (${trekUpsert('$3', '$4')})
   SELECT (SELECT count(*) FROM ins)::int AS added, (SELECT count(*) FROM up)::int AS treks,
     COALESCE((SELECT bool_or(alerted) FROM up), false) AS alerted`;
 
@@ -181,23 +233,30 @@ const STORE_TREK_EVENTS = `WITH x AS (
  */
 export async function storeEvents(db: Db, events: EventIn[], opts: StoreOptions = {}): Promise<{ stored: string[]; added: number }> {
   if (events.length === 0) return { stored: [], added: 0 };
+  if (!opts.trusted) sameKeyInBatch(events);
   // The first copy of an id within the batch wins, as it would had the copies come in two batches.
   const unique = new Map<string, EventIn>();
   for (const e of events) if (!unique.has(e.id)) unique.set(e.id, e);
   const rows = [...unique.values()].map((e, n) => ({
     n, id: e.id, type: e.type, trek_id: e.trekId ?? null, at: e.at, data: e.data ?? null,
+    key_hash: e.key === undefined ? null : keyHash(e.key),
   }));
   const changed: ChangeKind[] = [];
+  const now = opts.now ?? Date.now();
   let added: number;
-  if (rows.every((r) => r.type === 'checkin' || r.type === 'position' || r.type === 'checkout')) {
-    const [r] = await db.query<{ added: number; treks: number; alerted: boolean }>(STORE_TREK_EVENTS,
-      [JSON.stringify(rows), opts.source ?? null]);
-    added = r.added;
-    if (r.treks) changed.push('treks');
-    // An open alert shows the group's last position and its age: a new fix changes the alert too.
-    if (r.alerted) changed.push('alerts');
-  } else {
-    added = await storeMixed(db, unique, rows, opts, changed);
+  try {
+    if (rows.every((r) => r.type === 'checkin' || r.type === 'position' || r.type === 'checkout')) {
+      const [r] = await db.query<{ added: number; treks: number; alerted: boolean }>(STORE_TREK_EVENTS,
+        [JSON.stringify(rows), opts.source ?? null, opts.trusted === true, new Date(now).toISOString()]);
+      added = r.added;
+      if (r.treks) changed.push('treks');
+      // An open alert shows the group's last position and its age: a new fix changes the alert too.
+      if (r.alerted) changed.push('alerts');
+    } else {
+      added = await storeMixed(db, unique, rows, { ...opts, now }, changed);
+    }
+  } catch (err) {
+    throw keyRefusal(err, events);
   }
   await announce(db, [...new Set(changed)]);
   return { stored: [...unique.keys()], added };
@@ -223,8 +282,18 @@ export async function markArrivals(db: Queryable, events: EventIn[], via: string
   if (changed.length) await announce(db, ['treks']);
 }
 
+/** A row of the batch as the statements take it. */
+interface EventRow {
+  id: string;
+  type: string;
+  key_hash: string | null;
+}
+
 /** A batch with extensions or guide recordings: several statements in one transaction. */
-async function storeMixed(db: Db, unique: Map<string, EventIn>, rows: unknown[], opts: StoreOptions, changed: ChangeKind[]): Promise<number> {
+async function storeMixed(db: Db, unique: Map<string, EventIn>, rows: EventRow[], opts: StoreOptions & { now: number },
+  changed: ChangeKind[]): Promise<number> {
+  const hashes = new Map(rows.map((r) => [r.id, r.key_hash]));
+  const trusted = opts.trusted === true;
   return db.transaction(async (tx) => {
     const inserted = await tx.query<{ id: string }>(
       `INSERT INTO events (id, type, trek_id, at, data)
@@ -234,24 +303,28 @@ async function storeMixed(db: Db, unique: Map<string, EventIn>, rows: unknown[],
     if (inserted.length === 0) return 0;
     const fresh = new Set(inserted.map((r) => r.id));
     const patches = new Map<string, TrekPatch>();
-    const tracks = new Map<string, unknown>();
-    const extensions = new Map<string, Extension>();
+    const tracks = new Map<string, { track: unknown; key_hash: string | null }>();
+    const extensions = new Map<string, Extension & { key_hash: string | null }>();
     for (const e of unique.values()) {
       if (!fresh.has(e.id)) continue;
+      const hash = hashes.get(e.id) ?? null;
       if (e.type === 'extend') {
         const key = e.trekId as string;
         const prev = extensions.get(key);
-        if (!prev || later(prev.at, e.at)) extensions.set(key, { trek_id: key, back: e.data.expectedBack, at: e.at });
+        if (!prev || later(prev.at, e.at)) extensions.set(key, { trek_id: key, back: e.data.expectedBack, at: e.at, key_hash: hash });
         continue;
       }
       if (e.type === 'guide_track') {
-        tracks.set(String(e.data.id), e.data);
+        tracks.set(String(e.data.id), { track: e.data, key_hash: hash });
         continue;
       }
       const key = e.trekId as string;
       let p = patches.get(key);
       if (!p) {
-        p = { trek_id: key, trek: null, checkin_at: null, last_seen: null, last_seen_at: null, checkout_at: null, source: null };
+        p = {
+          trek_id: key, trek: null, checkin_at: null, last_seen: null, last_seen_at: null, checkout_at: null, source: null,
+          key_hash: hash, created_from: opts.source ?? null,
+        };
         patches.set(key, p);
       }
       if (e.type === 'checkin') {
@@ -271,22 +344,34 @@ async function storeMixed(db: Db, unique: Map<string, EventIn>, rows: unknown[],
     if (patches.size) {
       const up = await tx.query<{ alerted: boolean }>(
         `WITH patches AS (SELECT * FROM jsonb_to_recordset($1::jsonb) AS x(trek_id text, trek jsonb, checkin_at timestamptz,
-           last_seen jsonb, last_seen_at timestamptz, checkout_at timestamptz, source text)) ${TREK_UPSERT}`,
-        [JSON.stringify([...patches.values()])]);
+           last_seen jsonb, last_seen_at timestamptz, checkout_at timestamptz, source text, key_hash text, created_from text))
+         ${trekUpsert('$2', '$3')}`,
+        [JSON.stringify([...patches.values()]), trusted, new Date(opts.now).toISOString()]);
       changed.push('treks');
       if (up.some((r) => r.alerted)) changed.push('alerts');
     }
     if (extensions.size) {
       const list = [...extensions.values()].sort((a, b) => (a.trek_id < b.trek_id ? -1 : 1));
-      if ((await applyExtensions(tx, list, opts.now ?? Date.now())).length) changed.push('treks', 'alerts');
+      // An extension changes only a trek that exists: its row is locked and its key compared here.
+      await tx.query(
+        `SELECT key_check(t.key_hash, x.key_hash, true, $2::boolean, 'trek:' || t.trek_id)
+         FROM treks t JOIN jsonb_to_recordset($1::jsonb) AS x(trek_id text, key_hash text) USING (trek_id)
+         ORDER BY t.trek_id FOR UPDATE OF t`,
+        [JSON.stringify(list.map((x) => ({ trek_id: x.trek_id, key_hash: x.key_hash }))), trusted]);
+      const moves = list.map(({ key_hash: _, ...x }) => x);
+      if ((await applyExtensions(tx, moves, opts.now)).length) changed.push('treks', 'alerts');
     }
     if (tracks.size) {
-      const list = [...tracks].sort(([a], [b]) => (a < b ? -1 : 1)).map(([id, track]) => ({ id, track }));
+      const list = [...tracks].sort(([a], [b]) => (a < b ? -1 : 1)).map(([id, t]) => ({ id, track: t.track, key_hash: t.key_hash }));
+      // A recording is bound to the key of its first sender; one stored without a key (filed by the
+      // office, or from a phone before keys) takes no phone's copy in its place.
       await tx.query(
-        `INSERT INTO tracks (id, track, synced_at)
-         SELECT id, track, now() FROM jsonb_to_recordset($1::jsonb) AS x(id text, track jsonb)
-         ON CONFLICT (id) DO UPDATE SET track = EXCLUDED.track, synced_at = EXCLUDED.synced_at`,
-        [JSON.stringify(list)]);
+        `INSERT INTO tracks AS r (id, track, synced_at, key_hash)
+         SELECT id, track, now(), key_hash FROM jsonb_to_recordset($1::jsonb) AS x(id text, track jsonb, key_hash text)
+         ON CONFLICT (id) DO UPDATE SET track = EXCLUDED.track,
+           synced_at = CASE WHEN key_check(r.key_hash, EXCLUDED.key_hash, false, $2::boolean, 'recording:' || r.id)
+             THEN EXCLUDED.synced_at END`,
+        [JSON.stringify(list), trusted]);
       changed.push('tracks');
     }
     return inserted.length;

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Ctx } from '../context.ts';
 import * as repo from '../db/repo.ts';
+import { KeyRefused } from '../keys.ts';
 import { MAX_BATCH_BYTES, batchSchema, errorAnswer, type Arrival } from '../schemas.ts';
 import { officeAccount, sameOrigin } from './auth.ts';
 
@@ -36,7 +37,10 @@ export function eventRoutes(ctx: Ctx): FastifyPluginAsync {
       const { events, via } = req.body as { events: repo.EventIn[]; via?: Arrival };
       // Saying the office met a group at its check post is the office's word: anyone else who claims it
       // is refused, so the board's mark can be trusted.
-      if (via !== undefined && !(await officeAccount(ctx, req))) {
+      // A signed-in office page's post is the office's own word: its events need no trek's or
+      // recording's key. Anything else is a phone's.
+      const office = await officeAccount(ctx, req);
+      if (via !== undefined && !office) {
         return sameOrigin(req)
           ? reply.code(401).send({ error: 'Sign in to the trail office first: only the office can post passes its check post scanned. Nothing was stored.' })
           : reply.code(403).send({ error: 'Refused: the request came from another site. Nothing was stored.' });
@@ -53,9 +57,14 @@ export function eventRoutes(ctx: Ctx): FastifyPluginAsync {
       if (crossed) {
         return reply.code(400).send({ error: `Refused: body/events/${events.indexOf(crossed)}/data/trekId differs from the check-in's trekId. Nothing was stored.` });
       }
-      const { stored } = await repo.storeEvents(ctx.db, events, { source: req.ip, now: ctx.now() });
-      if (via) await repo.markArrivals(ctx.db, events, via);
-      return { stored };
+      try {
+        const { stored } = await repo.storeEvents(ctx.db, events, { source: req.ip, now: ctx.now(), trusted: office !== null });
+        if (via) await repo.markArrivals(ctx.db, events, via);
+        return { stored };
+      } catch (err) {
+        if (err instanceof KeyRefused) return reply.code(403).send({ error: err.answer() });
+        throw err;
+      }
     });
 
     // Status overrides and approved route versions in one answer, so a phone with a moment of signal

@@ -49,6 +49,15 @@ export function uid(): string {
   return Date.now().toString(36) + Math.random().toString(36).slice(2, 10);
 }
 
+/** 128 random bits as base64url text (22 characters); null where the platform has no random source. */
+export function newKey(): string | null {
+  const c = globalThis.crypto as Crypto | undefined;
+  if (!c || typeof c.getRandomValues !== 'function') return null;
+  let bin = '';
+  for (const b of c.getRandomValues(new Uint8Array(16))) bin += String.fromCharCode(b);
+  return btoa(bin).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
 function rawGet(key: string): string | null {
   try {
     return kv()?.getItem(key) ?? null;
@@ -383,7 +392,12 @@ function removePushed(pushed: ReadonlySet<string>): Promise<void> {
 function pushAll(extra: OutboxEvent[] = []): Promise<PushResult | 'offline'> {
   return withLock('push', async () => {
     if (!Net.online()) return 'offline';
-    const list = [...readOutbox(), ...extra];
+    let waitingList = readOutbox();
+    if (needsKeys(waitingList, readKeys())) {
+      await keyWaiting();
+      waitingList = readOutbox();
+    }
+    const list = [...waitingList, ...extra];
     if (list.length === 0) return 'ok';
     let answer: PushResult | PartialPush;
     pushing++;
@@ -469,6 +483,83 @@ function settle(push: Promise<QueueOutcome>): Promise<QueueOutcome> {
   return push.catch(() => 'local' as const);
 }
 
+/**
+ * Where the phone keeps the keys of its treks and recordings ("trek:ID", "recording:ID" to key). The
+ * trail office takes the later events of a trek or recording only with the key it first came with, so
+ * that knowing a trek's id is not enough to check the trekker out or move them on the board.
+ */
+const KEYS_KEY = 'eventKeys';
+
+function readKeys(): Record<string, string> {
+  return dict<string>(Store.read<unknown>(KEYS_KEY, {}), (v) => typeof v === 'string' && v !== '');
+}
+
+/** What an event's key binds it to: its trek, or the recording it carries; null for neither. */
+function keyScope(e: Pick<OutboxEvent, 'type' | 'trekId' | 'data'>): string | null {
+  if (e.type === 'guide_track') return isObject(e.data) && typeof e.data.id === 'string' && e.data.id !== '' ? `recording:${e.data.id}` : null;
+  return typeof e.trekId === 'string' && e.trekId !== '' ? `trek:${e.trekId}` : null;
+}
+
+/** A check-in starts a trek and a recording's first sending starts it: they make its key. */
+const startsScope = (type: string): boolean => type === 'checkin' || type === 'guide_track';
+
+/**
+ * The key of `scope`, made and kept when there is none and `make` says so. `kept` is false when a new
+ * key could not be stored: an event sent with it would leave every later one of its trek without it.
+ */
+function scopeKey(scope: string, make: boolean): Promise<{ key: string | null; kept: boolean }> {
+  const held = readKeys()[scope];
+  if (held || !make) return Promise.resolve({ key: held ?? null, kept: true });
+  return withLock(KEYS_KEY, () => {
+    const keys = readKeys();
+    if (keys[scope]) return { key: keys[scope], kept: true };
+    const key = newKey();
+    if (!key) return { key: null, kept: true };
+    return { key, kept: Store.write(KEYS_KEY, { ...keys, [scope]: key }) };
+  });
+}
+
+/**
+ * The event with the key of its trek or recording as `key`. An event of a trek this phone holds no key
+ * for (checked in before keys existed) goes without one, as that trek's check-in did.
+ */
+async function withKey(entry: OutboxEvent): Promise<{ entry: OutboxEvent; kept: boolean }> {
+  const scope = keyScope(entry);
+  if (!scope) return { entry, kept: true };
+  const { key, kept } = await scopeKey(scope, startsScope(String(entry.type)));
+  return { entry: key ? { ...entry, key } : entry, kept };
+}
+
+/**
+ * Gives a key to the treks and recordings whose first event still waits without one (queued by the app
+ * before it had keys), and to every waiting event of a trek or recording that has a key: the trail office
+ * has not heard of them yet, so they can still be bound to this phone.
+ */
+function needsKeys(list: readonly OutboxEvent[], keys: Record<string, string>): boolean {
+  return list.some((e) => {
+    if (e.key) return false;
+    const scope = keyScope(e);
+    return scope !== null && (Boolean(keys[scope]) || startsScope(String(e.type)));
+  });
+}
+
+async function keyWaiting(): Promise<void> {
+  const needs = needsKeys;
+  await withLock('outbox', async () => {
+    const list = readOutbox();
+    for (const e of list) {
+      const scope = keyScope(e);
+      if (!e.key && scope && startsScope(String(e.type))) await scopeKey(scope, true);
+    }
+    const keys = readKeys();
+    if (!needs(list, keys)) return;
+    Store.write('outbox', list.map((e) => {
+      const scope = e.key ? null : keyScope(e);
+      return scope && keys[scope] ? { ...e, key: keys[scope] } : e;
+    }));
+  });
+}
+
 export const Store = {
   /** Replaces the key-value store (tests); null returns to the page's localStorage. */
   setBackend(next: KeyValueBackend | null): void {
@@ -528,7 +619,8 @@ export const Store = {
    * nor pushed, so that callers never say it was saved.
    */
   async queue(event: NewOutboxEvent): Promise<QueueOutcome> {
-    const entry = { ...event, id: uid(), at: nowIso() } as OutboxEvent;
+    // A key that could not be kept still goes with this event: it may be pushed from memory below.
+    const { entry } = await withKey({ ...event, id: uid(), at: nowIso() } as OutboxEvent);
     const stored = await append(entry);
     announce();
     if (!stored) {
@@ -547,7 +639,10 @@ export const Store = {
    * A full outbox is 'refused' at once, and nothing is pushed for an action that does not happen.
    */
   async enqueue(event: NewOutboxEvent): Promise<Queued> {
-    const entry = { ...event, id: uid(), at: nowIso() } as OutboxEvent;
+    const { entry, kept } = await withKey({ ...event, id: uid(), at: nowIso() } as OutboxEvent);
+    // A check-in whose key the phone could not keep would start a trek none of whose later events the
+    // trail office takes: it is not stored either.
+    if (!kept) return refusedQueued();
     const stored = await append(entry);
     announce();
     if (!stored) return refusedQueued();
@@ -635,6 +730,20 @@ export const Store = {
 
   server(): ServerDocument {
     return readServer();
+  },
+
+  /** The key this phone sends with the trek's events; null for a trek checked in before keys existed. */
+  trekKey(trekId: string): string | null {
+    return readKeys()[`trek:${trekId}`] ?? null;
+  },
+
+  /**
+   * The key of a guide recording, made and kept now when it has none (a photo upload of a recording not
+   * yet sent needs it first). Null when no key can be made or kept.
+   */
+  async recordingKey(recordingId: string): Promise<string | null> {
+    const { key, kept } = await scopeKey(`recording:${recordingId}`, true);
+    return kept ? key : null;
   },
 
   routeVersions(): Record<string, RouteVersion> {
