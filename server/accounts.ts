@@ -76,6 +76,19 @@ export async function removeUser(db: Db, name: string, now: () => number = Date.
   });
 }
 
+/**
+ * Ends every session of an account (someone else may have its password, or a device was lost). Answers
+ * how many ended; the audit log says who did it.
+ */
+export async function signOutAll(db: Db, name: string, now: () => number = Date.now,
+  detail?: Record<string, unknown>): Promise<number> {
+  return db.transaction(async (tx) => {
+    const ended = await repo.endSessions(tx, name);
+    await audit({ db: tx, now }, { who: COMMAND_LINE, action: 'account.sign_out_all', target: name, detail: { ...detail, ended } });
+    return ended;
+  });
+}
+
 export interface SignInPolicy {
   /** Failed attempts in a row at one name from one address that lock that name for that address. */
   maxFailures: number;
@@ -98,7 +111,7 @@ let dummyHash: Promise<string> | null = null;
  * always taken. A name without an account is counted and locked just the same, so neither the answer
  * nor its time tells whether the name exists.
  */
-export async function signIn(db: Db, name: string, password: string, policy: SignInPolicy, address: string): Promise<SignInResult> {
+export async function signIn(db: Db, name: string, password: string, policy: SignInPolicy, address: string, agent?: string): Promise<SignInResult> {
   const locked = await repo.signInLock(db, name, address);
   if (locked) return { ok: false, locked };
   const account = await repo.findAccount(db, name);
@@ -115,7 +128,8 @@ export async function signIn(db: Db, name: string, password: string, policy: Sig
   }
   await repo.clearFailures(db, account.name, address);
   const token = randomBytes(32).toString('base64url');
-  await repo.createSession(db, tokenHash(token), account.name, policy.sessionMs);
+  // The browser's name is kept as a hint for the office's list of its sessions, cut to a line's length.
+  await repo.createSession(db, tokenHash(token), account.name, policy.sessionMs, { address, agent: agent?.slice(0, 200) || null });
   return { ok: true, token, account: account.name };
 }
 

@@ -19,6 +19,7 @@ import { alertRoutes } from './routes/alerts.ts';
 import { authRoutes } from './routes/auth.ts';
 import { eventRoutes } from './routes/events.ts';
 import { officeRoutes } from './routes/office.ts';
+import { sessionRoutes } from './routes/sessions.ts';
 import { realInstant, unstorableText } from './input.ts';
 import { INSTANT_FORMAT, MAX_BATCH_BYTES } from './schemas.ts';
 
@@ -192,6 +193,7 @@ export async function buildApp(opts: ServiceOptions): Promise<FastifyInstance> {
   await app.register(authRoutes(ctx));
   await app.register(officeRoutes(ctx));
   await app.register(alertRoutes(ctx));
+  await app.register(sessionRoutes(ctx));
 
   // The static plugin takes only absolute folders; ORVELA_STATIC_DIR=dist is a fair thing to write.
   if (pages && existsSync(join(pages, 'index.html'))) {

@@ -3,24 +3,37 @@
 //                                       from a pipe it reads one line, for scripts
 //   npm run office -- list-users
 //   npm run office -- remove-user NAME  removes the account and ends its sessions
+//   npm run office -- sign-out-all NAME ends every session of the account (a lost device, a leaked
+//                                       password); add-user for an existing name does this too
 // Every change of an account is written to the audit log.
 import { openDb } from './db/index.ts';
 import { lockedNames } from './db/repo.ts';
 import { readConfig } from './config.ts';
 import { existsSync } from 'node:fs';
-import { addUser, hashPassword, nameProblem, passwordProblem, removeUser } from './accounts.ts';
-import { leavePending } from './pending-accounts.ts';
+import { addUser, hashPassword, nameProblem, passwordProblem, removeUser, signOutAll } from './accounts.ts';
+import { leavePending, leavePendingSignOut } from './pending-accounts.ts';
 import { readSecret } from './cli-input.ts';
 
-const USAGE = 'Usage: npm run office -- add-user NAME | list-users | remove-user NAME';
+const USAGE = 'Usage: npm run office -- add-user NAME | list-users | remove-user NAME | sign-out-all NAME';
+/** Commands that the running service can be handed, when it holds the PGlite folder. */
+const HANDED = new Set(['add-user', 'sign-out-all']);
+
+/** Waits for the running service to take a file handed to it; true once it has. */
+async function taken(path: string): Promise<boolean> {
+  for (let waited = 0; waited < 15_000; waited += 250) {
+    if (!existsSync(path)) return true;
+    await new Promise((ok) => setTimeout(ok, 250));
+  }
+  return false;
+}
 
 async function main(argv: string[]): Promise<number> {
   const [cmd, name] = argv;
-  if (cmd !== 'add-user' && cmd !== 'list-users' && cmd !== 'remove-user') {
+  if (cmd !== 'add-user' && cmd !== 'list-users' && cmd !== 'remove-user' && cmd !== 'sign-out-all') {
     console.error(USAGE);
     return 2;
   }
-  if (cmd === 'add-user' || cmd === 'remove-user') {
+  if (cmd !== 'list-users') {
     const bad = name ? nameProblem(name) : `Give the account name: npm run office -- ${cmd} NAME`;
     if (bad) {
       console.error(bad);
@@ -50,20 +63,20 @@ async function main(argv: string[]): Promise<number> {
     db = await openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, lockWaitMs: 0 });
   } catch (e) {
     const busy = /in use by another service/.test((e as Error).message);
-    if (busy && cmd !== 'add-user' && !config.databaseUrl) {
+    if (busy && !HANDED.has(cmd) && !config.databaseUrl) {
       throw new Error(`${(e as Error).message}\nStop the service, run the command, and start the service again.`);
     }
-    if (config.databaseUrl || cmd !== 'add-user' || !busy) throw e;
-    // The running service owns the folder: hand it the account and wait until it has taken it.
-    const path = leavePending(config.dataDir, name, await hashPassword(password));
-    for (let waited = 0; waited < 15_000; waited += 250) {
-      if (!existsSync(path)) {
-        console.log(`Account ${name} added to the running service.`);
-        return 0;
-      }
-      await new Promise((ok) => setTimeout(ok, 250));
+    if (config.databaseUrl || !HANDED.has(cmd) || !busy) throw e;
+    // The running service owns the folder: hand it the change and wait until it has taken it.
+    if (cmd === 'sign-out-all') {
+      const path = leavePendingSignOut(config.dataDir, name);
+      console.log(await taken(path) ? `Every session of ${name} has ended.`
+        : `The service is busy; the sign-out of ${name} is waiting in ${path} and is done when the service takes it.`);
+      return 0;
     }
-    console.log(`The service is busy; account ${name} is waiting in ${path} and is added when the service takes it.`);
+    const path = leavePending(config.dataDir, name, await hashPassword(password));
+    console.log(await taken(path) ? `Account ${name} added to the running service; any session it had has ended.`
+      : `The service is busy; account ${name} is waiting in ${path} and is added when the service takes it.`);
     return 0;
   }
   try {
@@ -81,8 +94,13 @@ async function main(argv: string[]): Promise<number> {
       console.log(removed ? `Account ${name} removed; its sessions have ended.` : `There is no account ${name}; nothing was changed.`);
       return removed ? 0 : 1;
     }
+    if (cmd === 'sign-out-all') {
+      const ended = await signOutAll(db, name);
+      console.log(`${ended} session${ended === 1 ? '' : 's'} of ${name} ended.`);
+      return 0;
+    }
     const result = await addUser(db, name, password);
-    console.log(result === 'created' ? `Account ${name} created.` : `Password of ${name} changed; any lock-out is lifted.`);
+    console.log(result === 'created' ? `Account ${name} created.` : `Password of ${name} changed; every session it had has ended and any lock-out is lifted.`);
     return 0;
   } finally {
     await db.close();

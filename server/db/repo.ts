@@ -521,6 +521,9 @@ export async function putAccount(db: Queryable, name: string, hash: string): Pro
      ON CONFLICT (name) DO UPDATE SET hash = EXCLUDED.hash
      RETURNING (xmax = 0) AS created`, [name, hash]);
   await clearFailures(db, name);
+  // A new password is set because the old one may be known to someone else: whoever signed in with it
+  // is signed out.
+  if (!row.created) await endSessions(db, name);
   return row.created ? 'created' : 'updated';
 }
 
@@ -574,9 +577,16 @@ export async function lockedNames(db: Queryable): Promise<Map<string, number>> {
   return new Map(rows.map((r) => [r.name, r.n]));
 }
 
-export async function createSession(db: Queryable, tokenHash: string, account: string, ttlMs: number): Promise<void> {
-  await db.query(`INSERT INTO sessions (token_hash, account, expires_at) VALUES ($1, $2, now() + ($3::int * interval '1 millisecond'))`,
-    [tokenHash, account, ttlMs]);
+/** Where a session was opened: the sending address and the browser's own name for itself. */
+export interface SessionOrigin {
+  address?: string | null;
+  agent?: string | null;
+}
+
+export async function createSession(db: Queryable, tokenHash: string, account: string, ttlMs: number, origin: SessionOrigin = {}): Promise<void> {
+  await db.query(`INSERT INTO sessions (token_hash, account, expires_at, address, agent)
+      VALUES ($1, $2, now() + ($3::int * interval '1 millisecond'), $4, $5)`,
+    [tokenHash, account, ttlMs, origin.address ?? null, origin.agent ?? null]);
   // Expired sessions are cleared as new ones are made, so the table never grows without bound.
   await db.query('DELETE FROM sessions WHERE expires_at < now()');
 }
@@ -588,4 +598,37 @@ export async function sessionAccount(db: Queryable, tokenHash: string): Promise<
 
 export async function deleteSession(db: Queryable, tokenHash: string): Promise<void> {
   await db.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+}
+
+/** An open session of an account as its office sees it. */
+export interface SessionInfo {
+  id: string;
+  signedInAt: string;
+  expiresAt: string;
+  address: string | null;
+  agent: string | null;
+  /** The session of the request that asked. */
+  current: boolean;
+}
+
+/** The account's sessions that have not ended, newest first. */
+export async function sessionsOf(db: Queryable, account: string, currentHash: string): Promise<SessionInfo[]> {
+  const rows = await db.query<{ id: string; created_at: unknown; expires_at: unknown; address: string | null; agent: string | null; current: boolean }>(
+    `SELECT id, created_at, expires_at, address, agent, token_hash = $2 AS current FROM sessions
+     WHERE account = $1 AND expires_at > now() ORDER BY created_at DESC, id`, [account, currentHash]);
+  return rows.map((r) => ({
+    id: r.id, signedInAt: iso(r.created_at) as string, expiresAt: iso(r.expires_at) as string,
+    address: r.address, agent: r.agent, current: r.current,
+  }));
+}
+
+/**
+ * Ends sessions of an account: the one named by `id`, or every one but the session whose hash is
+ * `except`, or (neither given) all of them. Answers how many ended.
+ */
+export async function endSessions(db: Queryable, account: string, which: { id?: string; except?: string } = {}): Promise<number> {
+  const rows = await db.query(
+    `DELETE FROM sessions WHERE account = $1 AND ($2::text IS NULL OR id = $2) AND ($3::text IS NULL OR token_hash <> $3)
+     RETURNING id`, [account, which.id ?? null, which.except ?? null]);
+  return rows.length;
 }

@@ -99,7 +99,7 @@ export function authRoutes(ctx: Ctx): FastifyPluginAsync {
     }, async (req, reply) => {
       if (!sameOrigin(req)) return reply.code(403).send({ error: 'Refused: the request came from another site.' });
       const { name, password } = req.body as { name: string; password: string };
-      const result = await signIn(ctx.db, name, password, ctx.signIn, req.ip);
+      const result = await signIn(ctx.db, name, password, ctx.signIn, req.ip, req.headers['user-agent']);
       // A failure is logged under the name that was tried: a run of them at one name is a guesser.
       await audit(ctx, result.ok
         ? { who: result.account, action: 'sign_in', detail: { address: req.ip } }

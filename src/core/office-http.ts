@@ -505,6 +505,55 @@ export async function officeAudit(before: number | null = null, fetcher: Fetcher
   return { entries: list.map(cleanAuditEntry).filter((e): e is AuditEntry => e !== null), next };
 }
 
+/** One open session of the signed-in account, as the service sent it. */
+export interface OfficeSession {
+  id: string;
+  signedInAt: string;
+  expiresAt: string;
+  address: string | null;
+  agent: string | null;
+  current: boolean;
+}
+
+function cleanSession(raw: unknown): OfficeSession | null {
+  if (!isObject(raw) || typeof raw.id !== 'string' || typeof raw.signedInAt !== 'string' || typeof raw.expiresAt !== 'string') return null;
+  return {
+    id: raw.id, signedInAt: raw.signedInAt, expiresAt: raw.expiresAt,
+    address: typeof raw.address === 'string' ? raw.address : null,
+    agent: typeof raw.agent === 'string' ? raw.agent : null,
+    current: raw.current === true,
+  };
+}
+
+/** The signed-in account's open sessions, newest first. Throws when there is no answer. */
+export async function officeSessions(fetcher: Fetcher = defaultFetch): Promise<OfficeSession[]> {
+  const res = await timed(fetcher, 'api/office/sessions', { cache: 'no-store' });
+  if (res.status === 401) {
+    raise(SIGNED_OUT_EVENT);
+    throw new Error('sign in first');
+  }
+  if (!res.ok) throw new Error(`the trail office answered ${res.status}`);
+  const body = JSON.parse(await res.text());
+  const list = isObject(body) && Array.isArray(body.sessions) ? body.sessions : [];
+  return list.map(cleanSession).filter((x): x is OfficeSession => x !== null);
+}
+
+/**
+ * Ends one session of the account (`id`), or every one but this page's (`'others'`). True once the
+ * service said it is done (a session that had ended already counts); false when it did not answer so.
+ */
+export async function officeEndSessions(which: string, fetcher: Fetcher = defaultFetch): Promise<boolean> {
+  try {
+    const res = which === 'others'
+      ? await timed(fetcher, 'api/office/sessions/end-others', { method: 'POST' })
+      : await timed(fetcher, `api/office/sessions/${encodeURIComponent(which)}`, { method: 'DELETE' });
+    if (res.status === 401) raise(SIGNED_OUT_EVENT);
+    return res.ok || res.status === 404;
+  } catch {
+    return false;
+  }
+}
+
 /** Puts the service behind the Office seam of the office page. */
 export function useHttpOffice(fetcher: Fetcher = defaultFetch): void {
   Office.use(httpOffice(fetcher));

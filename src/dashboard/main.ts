@@ -15,6 +15,7 @@ import { linkOffice, useHttpOffice } from '../core/office-http';
 import { signedIn } from './signin';
 import { refreshAlerts, startAlerts } from './alerts';
 import { renderAudit, startAudit } from './audit';
+import { renderSessions, startSessions } from './sessions';
 
 /** Only the service keeps an audit log. */
 const audited = (): boolean => Office.mode === 'http';
@@ -45,14 +46,21 @@ function start(): void {
   });
   void renderTreks();
   startAlerts();
-  if (audited()) startAudit();
+  if (audited()) {
+    startAudit();
+    startSessions();
+  }
   // The poll also catches an overdue time passing in the in-browser office, and an alert whose feed
   // event was lost while the stream was down.
   setInterval(() => {
     void renderTreks();
     void refreshAlerts();
     // Sign-ins and account changes tell the live feed nothing: the log is read again with the board.
-    if (audited()) void renderAudit();
+    if (audited()) {
+      void renderAudit();
+      // A session ended from another browser leaves this list without a word to the feed.
+      void renderSessions();
+    }
   }, BOARD_MS);
   // This page pushes this browser's own outbox when the device comes online; that write raises no
   // storage event here, so look at the document again.
@@ -103,7 +111,10 @@ function startOnce(): void {
   void renderStatus();
   void renderReviews();
   startAlerts();
-  if (audited()) startAudit();
+  if (audited()) {
+    startAudit();
+    startSessions();
+  }
 }
 
 // The trail office service when the page's origin answers as one (then with a sign-in), otherwise the
