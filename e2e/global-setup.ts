@@ -5,6 +5,9 @@ import { join } from 'node:path';
 import { serveDir, type Served } from './serve';
 import { startFixtureServer } from './fixture-server';
 
+/** The trail office number the test build is made with. */
+export const OFFICE_SMS = '+919400000112';
+
 // Builds the app once per run into a folder of its own, pointed at the local map fixtures, and
 // serves it on a free loopback port. Workers read the addresses from the environment.
 export default async function globalSetup(): Promise<() => Promise<void>> {
@@ -16,6 +19,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     VITE_TERRAIN_ORIGIN: fixtures.url,
     VITE_ELEVATION_ORIGIN: fixtures.url,
     VITE_OSM_ORIGIN: fixtures.url,
+    // The trail office's number for passes sent by text message (a made-up one).
+    VITE_OFFICE_SMS: OFFICE_SMS,
   };
   // Each run builds into its own folder, so the lock vite takes against parallel builds is not needed.
   execFileSync('npx', ['tsx', 'scripts/assets.ts'], { stdio: 'inherit', env });

@@ -30,6 +30,8 @@ export const ICONS = [
   'alarm-clock',
   // the outbox line
   'cloud-check', 'server-off', 'hard-drive',
+  // the pass as a QR code and a text message
+  'qr-code', 'message-square-text', 'sun',
 ];
 
 /** Script faces: asset name to the package file it comes from. */

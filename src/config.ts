@@ -7,6 +7,11 @@ function origin(value: string | undefined, fallback: string): string {
   return (v || fallback).replace(/\/+$/, '');
 }
 
+function smsNumber(value: string | undefined): string {
+  const v = (value ?? '').replace(/[\s()-]/g, '');
+  return /^\+?[0-9]{3,15}$/.test(v) ? v : '';
+}
+
 /** The settings from a set of VITE_* variables; the build reads them too, for the pages' CSP. */
 export function resolveConfig(vars: Record<string, string | undefined>) {
   return {
@@ -18,6 +23,11 @@ export function resolveConfig(vars: Record<string, string | undefined>) {
     elevationOrigin: origin(vars.VITE_ELEVATION_ORIGIN, 'https://api.open-meteo.com'),
     /** Web map opened by "Open in maps". */
     osmOrigin: origin(vars.VITE_OSM_ORIGIN, 'https://www.openstreetmap.org'),
+    /**
+     * The trail office's number for passes sent by SMS where there is no data; empty hides "Send by
+     * SMS". Only "+" and digits are kept, so that the setting cannot add anything to the sms: link.
+     */
+    officeSms: smsNumber(vars.VITE_OFFICE_SMS),
   } as const;
 }
 

@@ -118,6 +118,8 @@ export interface Queued {
   outcome: 'local' | 'refused';
   /** How the push ended: 'synced' once the trail office holds the event, else as `outcome`. */
   delivered: Promise<QueueOutcome>;
+  /** The event as the outbox holds it (with its id and time), when it was stored. */
+  event?: OutboxEvent;
 }
 
 /** What an event the phone could not store answers: nothing was kept, so nothing will be pushed. */
@@ -646,7 +648,7 @@ export const Store = {
     const stored = await append(entry);
     announce();
     if (!stored) return refusedQueued();
-    return { outcome: 'local', delivered: settle(pushStored(entry.id)) };
+    return { outcome: 'local', delivered: settle(pushStored(entry.id)), event: entry };
   },
 
   /** The outbox as the screens show it. */

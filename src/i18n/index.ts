@@ -157,6 +157,13 @@ export const CORE: Record<string, StringTable> = {
     backTooSoon: "Choose a back-by time at least 10 minutes from now.",
     obRefused: "the trail office refused these; show this to park staff",
     savedRefused: "Saved on your phone, but the trail office refused it. The note below says why; show it to park staff.",
+    showPass: "Show pass",
+    hidePass: "Hide pass",
+    passCodeIn: "Your check-in: show this code at the check post.",
+    passCodeOut: "Your check-out: show this code at the check post.",
+    passBright: "Turn the screen to full brightness and hold the phone still.",
+    sendSms: "Send by SMS",
+    sendSmsHint: "No data here? Your messages app opens with the pass for the trail office: press send.",
   },
   ta: {
     appName: "ஓர்வேலா",
@@ -288,6 +295,13 @@ export const CORE: Record<string, StringTable> = {
     backTooSoon: "இப்போதிலிருந்து குறைந்தது 10 நிமிடங்கள் கழித்து வரும் திரும்பும் நேரத்தைத் தேர்ந்தெடுங்கள்.",
     obRefused: "மலையேற்ற அலுவலகம் இவற்றை ஏற்கவில்லை; இதைப் பூங்கா ஊழியரிடம் காட்டுங்கள்",
     savedRefused: "உங்கள் தொலைபேசியில் சேமிக்கப்பட்டது, ஆனால் மலையேற்ற அலுவலகம் இதை ஏற்கவில்லை. காரணம் கீழே உள்ளது; அதைப் பூங்கா ஊழியரிடம் காட்டுங்கள்.",
+    showPass: "சீட்டைக் காட்டுங்கள்",
+    hidePass: "சீட்டை மறையுங்கள்",
+    passCodeIn: "உங்கள் செக்-இன்: இந்தக் குறியீட்டைச் சோதனைச் சாவடியில் காட்டுங்கள்.",
+    passCodeOut: "உங்கள் செக்-அவுட்: இந்தக் குறியீட்டைச் சோதனைச் சாவடியில் காட்டுங்கள்.",
+    passBright: "திரையின் ஒளியை முழு அளவுக்கு உயர்த்தி, கைபேசியை அசையாமல் பிடியுங்கள்.",
+    sendSms: "குறுஞ்செய்தியாக அனுப்புங்கள்",
+    sendSmsHint: "இங்கே டேட்டா இல்லையா? மலையேற்ற அலுவலகத்துக்கான சீட்டுடன் உங்கள் குறுஞ்செய்திச் செயலி திறக்கும்: அனுப்பு என்பதை அழுத்துங்கள்.",
   },
 };
 // </tables>

@@ -9,6 +9,7 @@ import { I18N, LANGUAGES } from '../i18n/index';
 import { BACK_AHEAD_MIN_MS, TREK_CONTACT_MAX, TREK_GROUP_MAX, TREK_NAME_MAX, TREK_TRAIL_NAME_MAX } from '../lib/limits';
 import { localInputValue, parseLocal } from '../lib/local-time';
 import type { Trail, Trek } from '../types';
+import { keepPass } from './pass-code';
 import './pass.css';
 
 /** An optional "+" and 10 to 13 digits, once white space and hyphens are gone. */
@@ -136,6 +137,8 @@ function markup(tr: Trail): string {
 /** Draws the pass for the trail; `onDone` runs once the trek is stored and its check-in queued. */
 export function renderPass(tr: Trail, onDone: () => void): void {
   setBar('detail', I18N.pick(tr.name));
+  // The code's drawing comes with the pass, so that it is on the phone before the trailhead.
+  import('./qr-draw').catch(() => undefined);
   const root = view();
   root.innerHTML = markup(tr);
   // The leaf is decoration: with no signal before the worker has kept it, no broken-image box instead.
@@ -224,5 +227,6 @@ export async function checkIn(trek: Trek): Promise<Queued> {
     queued = refusedQueued();
   }
   if (queued.outcome === 'refused') Store.setActiveTrek(before);
+  else keepPass(trek.trailId, queued.event);
   return queued;
 }

@@ -12,6 +12,8 @@ import { Maps } from '../maps/index';
 import type { RoutePoint, Trail, TrailStatus } from '../types';
 import { routeThumb } from './list-markup';
 import { bindPack, packSection } from './pack-ui';
+import { keptPass, mountPassCard, passButton, passCard, takeFresh } from './pass-code';
+import { Store } from '../core/store';
 import './trail.css';
 import { isWaypointType } from '../lib/waypoints';
 
@@ -280,6 +282,7 @@ function markup(tr: Trail, st: TrailStatus, prof: Profile): string {
 <div class="pills">${pill(v.difficulty, esc(t(v.difficulty)))}${pill(st.state, esc(t(st.state)), statusIcon[st.state])}${pill('mode', esc(t(tr.mode === 'pilgrim' ? 'pilgrim' : 'guided')), modeIcon)}</div></div>
 <div class="tfigs">${figure(esc(v.totalKm), t('km'), t('distance'))}${figure(esc(v.gainM), t('m'), t('climb'))}${time}${figure(esc(v.maxEleM), t('m'), t('maxAlt'))}</div>
 ${statusNotice(st, closedUntil(tr))}
+${passSection(tr)}
 ${packSection()}
 <section class="tsec"><h3>${esc(t('checkBefore'))}</h3>
 ${tr.dataNote ? `<p class="note">${icon('info', 'ic-sm')}<span>${esc(I18N.pick(tr.dataNote))}</span></p>` : ''}
@@ -306,6 +309,17 @@ function afterPaint(fn: () => void): void {
     if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 500 });
     else setTimeout(fn, 50);
   }));
+}
+
+/**
+ * The pass's code on the trail's screen: the check-out of the last trek on this trail (a check post at
+ * the trail's end may have no data either), or the check-in of the trek still on it.
+ */
+function passSection(tr: Trail): string {
+  const pass = keptPass(tr.id);
+  if (!pass) return '';
+  if (pass.type === 'checkin' && Store.activeTrek()?.trekId !== pass.trekId) return '';
+  return `<section class="tsec tr-pass">${passButton()}${passCard()}</section>`;
 }
 
 /** Draws the detail screen of trail `id`; an unknown id goes back to the list. */
@@ -385,11 +399,13 @@ export function renderTrail(id: string): void {
   });
 
   const unbindPack = bindPack(root, tr);
+  const stopPass = mountPassCard(root, tr.id, { open: takeFresh(tr.id) });
 
   setCleanup(() => {
     left = true;
     aborter.abort();
     unbindPack();
+    stopPass();
     map?.remove();
     map = null;
     scrubMarker = null;

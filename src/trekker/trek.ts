@@ -14,6 +14,7 @@ import { I18N } from '../i18n/index';
 import { Maps } from '../maps/index';
 import type { Exit, PositionReport, RoutePoint, Trail, TrailStatus, Trek, Waypoint } from '../types';
 import { renderPass } from './pass';
+import { keepPass, mountPassCard, passButton, passCard, takeFresh } from './pass-code';
 import { extendButton, extendDialog, mountReminder, reminderBanner } from './reminder';
 import './trek.css';
 
@@ -51,6 +52,11 @@ export const TREK_PITCH = 62;
 export const TREK_PADDING = { top: 90, bottom: 360, left: 40, right: 70 };
 const FOLLOW_MS = 800;
 const RECENTER_MS = 900;
+
+// The pass's code is drawn by a chunk of its own; asked for with this screen's code (which the app fetches
+// for every screen once the first one is drawn), a phone that loses its signal later in this visit can
+// still show its code, also before the worker has kept the files.
+import('./qr-draw').catch(() => undefined);
 
 const M_PER_DEG_LON = 111320;
 const M_PER_DEG_LAT = 110540;
@@ -238,6 +244,8 @@ function markup(tr: Trail, trek: Trek): string {
 </div>
 <section class="tk-sheet" aria-label="${esc(I18N.pick(tr.name))}">
 ${reminderBanner()}
+${passButton()}
+${passCard()}
 <p class="tk-outbox" id="tkOutbox" hidden></p>
 <div class="tk-figs">${figure('tkDone', '0.00', t('km'), t('done'))}${figure('tkToGo', km(oneWayLength(tr)), t('km'), t('remaining'))}${figure('tkAlt', esc(Math.round(start)), t('m'), t('altitude'))}</div>
 <div class="tk-bar" id="tkBar" role="progressbar" aria-label="${esc(t('done'))}" aria-valuemin="0" aria-valuemax="100" aria-valuenow="0"><span id="tkBarFill"></span></div>
@@ -512,7 +520,8 @@ export function renderTrek(id: string): void {
   $('#tkEnd').addEventListener('click', () => {
     if (ending) return;
     ending = true;
-    void enqueue({ type: 'checkout', trekId: trek.trekId }).then(({ outcome, delivered }) => {
+    void enqueue({ type: 'checkout', trekId: trek.trekId }).then((queued) => {
+      const { outcome, delivered } = queued;
       ending = false;
       if (outcome === 'refused') {
         // The trail office would never hear of it and would raise the alarm: the trek stays on, and the
@@ -522,6 +531,8 @@ export function renderTrek(id: string): void {
       }
       // The check-out is on the phone: the trek ends now, and the push picks the words that follow.
       Store.setActiveTrek(null);
+      // The trail's screen then offers the check-out's code, for a check post with no data.
+      keepPass(tr.id, queued.event);
       void delivered.then((end) => {
         toast(end === 'synced' ? t('checkedOut') : `${t('checkedOut')} ${outcomeText(end)}`, CHECKOUT_TOAST_MS);
       });
@@ -559,6 +570,7 @@ export function renderTrek(id: string): void {
   window.addEventListener('storage', onStore);
   showStatus();
   const stopOutbox = mountOutboxLine($('#tkOutbox'));
+  const stopPass = mountPassCard(root, tr.id, { open: takeFresh(tr.id) });
 
   // The overdue banner past the back-by time, and before it the reminder, whose "Extend" moves the time.
   const reminder = mountReminder({ root, trek, vibrate: (ms) => vibrate([ms]) });
@@ -574,6 +586,7 @@ export function renderTrek(id: string): void {
     left = true;
     window.removeEventListener('storage', onStore);
     stopOutbox();
+    stopPass();
     sizes?.disconnect();
     if (ar) {
       const open = ar;

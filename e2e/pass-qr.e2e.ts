@@ -1,0 +1,145 @@
+import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
+import { test, expect, watchCsp } from './fixtures';
+import { fitProblems, lettersThatDoNotDraw, phone, withoutMaps } from './fit';
+import { DEFAULT_TRAILS, createCatalogue, serveCatalogue } from './catalogue-fixture';
+import { OFFICE_SMS } from './global-setup';
+import { startService, type RunningService } from './office-service';
+import { STRINGS } from '../src/i18n/tables';
+import { decodeCompact, type CompactResult } from '../src/lib/compact-event';
+
+// The pass at a check post with no data: the phone draws its check-in as a QR code from what it holds,
+// the code scans back to exactly the event waiting in the outbox, and "Send by SMS" carries the same
+// text while the phone cannot reach the office. After check-out the trail's screen shows the check-out.
+
+const EN = STRINGS.en;
+let service: RunningService;
+
+test.beforeAll(async () => {
+  service = await startService();
+});
+test.afterAll(async () => {
+  await service?.stop();
+});
+
+async function newPhone(browser: Browser, opts: { lang?: string; colorScheme?: 'light' | 'dark' } = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ baseURL: service.url, serviceWorkers: 'block', colorScheme: opts.colorScheme ?? 'light', ...phone });
+  await watchCsp(context);
+  await serveCatalogue(context, createCatalogue(DEFAULT_TRAILS()));
+  const page = await context.newPage();
+  // The code's chunk comes with the app's screens once the first is drawn, as for anyone who opened the
+  // app once with signal; the tests then take the signal away.
+  const chunk = page.waitForResponse((r) => /\/assets\/qr-draw-[^/]*\.js$/.test(r.url()) && r.ok());
+  if (opts.lang) await page.addInitScript((code) => localStorage.setItem('lang', code), opts.lang);
+  await withoutMaps(page);
+  await page.goto('./');
+  await expect(page.locator('.trail-card')).toHaveCount(3);
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('officeMode'))).toBe('"http"');
+  await chunk;
+  return { context, page };
+}
+
+async function checkIn(page: Page, trail: string, name: string): Promise<void> {
+  await page.evaluate((id) => { location.hash = `#/trek/${id}`; }, trail);
+  await page.locator('#pName').fill(name);
+  await page.locator('#pContact').fill('98765 43210');
+  await page.locator('.pass-go').click();
+}
+
+/**
+ * What a camera would read off the code as drawn on the screen, once the toast that follows a check-in
+ * or check-out (which may lie over the code for its few seconds) has gone.
+ */
+async function scan(code: Locator): Promise<CompactResult & { raw: string }> {
+  const toast = code.page().locator('#toast');
+  await expect.poll(() => toast.evaluate((el) => getComputedStyle(el).opacity), { timeout: 10_000 }).toBe('0');
+  const png = PNG.sync.read(await code.screenshot());
+  const read = jsQR(new Uint8ClampedArray(png.data.buffer, png.data.byteOffset, png.data.length), png.width, png.height);
+  if (!read) throw new Error('the code on the screen does not scan');
+  return { ...decodeCompact(read.data), raw: read.data };
+}
+
+const outbox = (page: Page): Promise<Array<Record<string, unknown>>> =>
+  page.evaluate(() => JSON.parse(localStorage.getItem('outbox') || '[]'));
+
+test('with no data the check-in shows as a code that scans to the waiting event, and as a text message to the office', async ({ browser }) => {
+  test.setTimeout(60_000);
+  const { context, page } = await newPhone(browser);
+  await context.setOffline(true);
+  await checkIn(page, 'hill', 'Asha Kumar');
+  await expect(page.locator('#tkEnd')).toBeVisible();
+
+  // The card opens by itself after the check-in, with a code at least 240 px wide on the 360 px phone.
+  const code = page.locator('#passCode svg');
+  await expect(code).toBeVisible();
+  const box = (await code.boundingBox())!;
+  expect(box.width).toBeGreaterThanOrEqual(240);
+  expect(box.x).toBeGreaterThanOrEqual(0);
+  expect(box.x + box.width).toBeLessThanOrEqual(360);
+  await expect(page.locator('#passCardTitle')).toHaveText(EN.passCodeIn);
+  await expect(page.locator('.pc-bright')).toHaveText(EN.passBright);
+
+  const [waiting] = await outbox(page);
+  const read = await scan(code);
+  expect(read.ok).toBe(true);
+  if (!read.ok) return;
+  expect(read.event).toEqual({ ...waiting, data: { ...(waiting.data as object) } });
+
+  // No data: the message carries the very same text to the office's number.
+  const sms = page.locator('#passSmsLink');
+  await expect(sms).toBeVisible();
+  await expect(sms).toHaveText(EN.sendSms);
+  expect(await sms.getAttribute('href')).toBe(`sms:${OFFICE_SMS}?body=${encodeURIComponent(read.raw)}`);
+  expect(await fitProblems(page)).toEqual([]);
+  await page.screenshot({ path: test.info().outputPath('pass-offline.png') });
+
+  // "Hide pass" closes the card and "Show pass" opens it again with the same code.
+  await page.locator('#passShow').click();
+  await expect(page.locator('#passCard')).toBeHidden();
+  await page.locator('#passShow').click();
+  await expect(code).toBeVisible();
+
+  // The signal is back and the office has the check-in: no message is offered any more.
+  await context.setOffline(false);
+  await expect.poll(() => outbox(page), { timeout: 15_000 }).toEqual([]);
+  await expect(page.locator('#passSms')).toBeHidden();
+  expect((await scan(code)).raw).toBe(read.raw);
+
+  // Check-out with no data: the trail's screen opens on the check-out's code, of the same trek.
+  await context.setOffline(true);
+  await page.locator('#tkEnd').click();
+  await expect(page).toHaveURL(/#\/trail\/hill$/);
+  const out = page.locator('#passCode svg');
+  await expect(out).toBeVisible();
+  await expect(page.locator('#passCardTitle')).toHaveText(EN.passCodeOut);
+  const [checkout] = await outbox(page);
+  const readOut = await scan(out);
+  expect(readOut.ok && readOut.event).toEqual({ ...checkout, data: null });
+  expect(readOut.ok && readOut.event.trekId).toBe(read.event.trekId);
+  await expect(page.locator('#passSmsLink')).toBeVisible();
+  await context.close();
+});
+
+test('the code draws, scans and fits in English, Tamil, Urdu, Malayalam and Hindi, light and dark', async ({ browser }, info) => {
+  test.setTimeout(120_000);
+  const names: Record<string, string> = { en: 'Asha Kumar', ta: 'அருண்மொழி செல்வம்', ur: 'محمد عارف قریشی', ml: 'അനിൽ കുമാർ', hi: 'अनीता शर्मा' };
+  for (const lang of ['en', 'ta', 'ur', 'ml', 'hi']) {
+    for (const colorScheme of ['light', 'dark'] as const) {
+      const { context, page } = await newPhone(browser, { lang, colorScheme });
+      await context.setOffline(true);
+      await checkIn(page, 'hill', names[lang]);
+      const code = page.locator('#passCode svg');
+      await expect(code).toBeVisible();
+      await expect(page.locator('#passCardTitle')).toHaveText(STRINGS[lang].passCodeIn);
+      await expect(page.locator('#passSmsLink')).toBeVisible();
+      const read = await scan(code);
+      expect(read.ok && read.event.data, `${lang} ${colorScheme}`).toMatchObject({ name: names[lang], lang });
+      expect((await code.boundingBox())!.width).toBeGreaterThanOrEqual(240);
+      expect(await fitProblems(page), `${lang} ${colorScheme}`).toEqual([]);
+      if (lang !== 'en') expect(await lettersThatDoNotDraw(page, lang, ['.pc-title', '.pc-bright span', '.pc-sms-link span']), lang).toEqual([]);
+      await page.screenshot({ path: info.outputPath(`pass-${lang}-${colorScheme}.png`) });
+      await context.close();
+    }
+  }
+});
