@@ -77,8 +77,11 @@ test("the app's own route file, a route-only file and a 200,000-point recording 
   await expect(status).toHaveText(`Imported ${TRACK_POINTS_MAX.toLocaleString('en-IN')} points and 0 marked points into review for Trail longwood. The line of 2,00,000 points was thinned evenly: a recording holds up to ${TRACK_POINTS_MAX.toLocaleString('en-IN')}.`, { timeout: 60_000 });
 
   // All four came back from the service into review, and the long one builds a draft.
-  const stored = (await (await context.request.get(`${url}api/office/recordings`)).json()).tracks as Record<string, { points: unknown[] }>;
-  expect(Object.values(stored).map((t) => t.points.length).sort((a, b) => a - b)).toEqual([20, 30, 41, TRACK_POINTS_MAX]);
+  // The list holds summaries; each recording's points come whole from its own address.
+  const stored = (await (await context.request.get(`${url}api/office/recordings`)).json()).tracks as Record<string, { pointCount: number }>;
+  expect(Object.values(stored).map((t) => t.pointCount).sort((a, b) => a - b)).toEqual([20, 30, 41, TRACK_POINTS_MAX]);
+  const whole = await Promise.all(Object.keys(stored).map(async (id) => (await (await context.request.get(`${url}api/office/recordings/${id}`)).json()).points.length));
+  expect(whole.sort((a, b) => a - b)).toEqual([20, 30, 41, TRACK_POINTS_MAX]);
   const longwood = office.locator('.review[aria-label="Trail longwood"]');
   await expect(longwood.locator('.track-row')).toHaveCount(2);
   await expect(office.locator('.review[aria-label="Seven hills climb"] .track-row')).toHaveCount(2);

@@ -135,8 +135,9 @@ for (const driver of DRIVERS) {
         const { tracks } = (await app.inject({ url: '/api/office/recordings', headers: { cookie } })).json();
         expect(Object.keys(tracks)).toEqual(['r2', 'r1']);
         expect(tracks.r1.guide).toBe('Selvi');
-        expect(tracks.r1.points[1]).toEqual([76.871, 11.421, null, null, 1766476805000]);
         expect(typeof tracks.r1.syncedAt).toBe('string');
+        const whole = (await app.inject({ url: '/api/office/recordings/r1', headers: { cookie } })).json();
+        expect(whole.points[1]).toEqual([76.871, 11.421, null, null, 1766476805000]);
         const del = await app.inject({ method: 'DELETE', url: '/api/office/recordings/r2', headers: { cookie } });
         expect(del.statusCode).toBe(204);
         const left = (await app.inject({ url: '/api/office/recordings', headers: { cookie } })).json().tracks;
@@ -246,6 +247,8 @@ for (const driver of DRIVERS) {
       const guarded: [string, string, unknown?][] = [
         ['GET', '/api/office/board'],
         ['GET', '/api/office/recordings'],
+        ['GET', '/api/office/recordings/r1'],
+        ['GET', '/api/office/recordings/r1/photos/w1'],
         ['GET', '/api/office/feed'],
         ['PUT', '/api/office/status/longwood-shola', { state: 'closed', reason: { en: 'Closed' } }],
         ['DELETE', '/api/office/route-versions/longwood-shola'],
@@ -458,6 +461,6 @@ describe('migrations', () => {
     expect(await migrate(db)).toEqual([]);
     const rows = await db.query<{ name: string }>('SELECT name FROM schema_migrations ORDER BY name');
     expect(rows.map((r) => r.name)).toEqual(['001-office.sql', '002-board-doc.sql', '003-alerts.sql', '004-sign-in-failures.sql',
-      '005-doc-with-row.sql', '006-keys.sql', '007-audit-log.sql', '012-sessions-and-health.sql']);
+      '005-doc-with-row.sql', '006-keys.sql', '007-audit-log.sql', '008-photos.sql', '012-sessions-and-health.sql']);
   });
 });

@@ -14,12 +14,14 @@ import { openAlerts, type AlertService } from './alerts/watcher.ts';
 import type { TrustProxy } from './config.ts';
 import type { Ctx } from './context.ts';
 import { DbUnavailableError, type Db } from './db/index.ts';
+import type { RecordingCaps } from './db/repo.ts';
 import { openFeed } from './feed.ts';
 import { alertRoutes } from './routes/alerts.ts';
 import { authRoutes } from './routes/auth.ts';
 import { eventRoutes } from './routes/events.ts';
 import { officeRoutes } from './routes/office.ts';
 import { sessionRoutes } from './routes/sessions.ts';
+import { photoRoutes } from './routes/photos.ts';
 import { realInstant, unstorableText } from './input.ts';
 import { INSTANT_FORMAT, MAX_BATCH_BYTES } from './schemas.ts';
 
@@ -43,6 +45,8 @@ export interface ServiceOptions {
   now?: () => number;
   /** Overdue alerts: channels, caps and the watcher's pace. Unset parts take their defaults. */
   alerts?: Partial<AlertSettings>;
+  /** Caps on new guide recordings per sending address and per trail in any 24 hours; false turns them off. */
+  recordingCaps?: Partial<RecordingCaps> | false;
 }
 
 declare module 'fastify' {
@@ -53,6 +57,13 @@ declare module 'fastify' {
 }
 
 export const DEFAULT_RATE_LIMITS = { events: 600, signIn: 10 };
+
+/**
+ * A check post's guides share one address (its Wi-Fi, or a carrier's shared address), and a busy trail
+ * gets a few recordings a day; an office reviews perhaps a dozen. Beyond these the review would fill with
+ * what nobody can look at.
+ */
+export const DEFAULT_RECORDING_CAPS: RecordingCaps = { perAddress: 30, perTrail: 20 };
 
 /**
  * The inline script and styles a built page is allowed by hash in its own <meta> policy. A header policy
@@ -114,6 +125,7 @@ export async function buildApp(opts: ServiceOptions): Promise<FastifyInstance> {
     rateLimits: opts.rateLimits === undefined ? DEFAULT_RATE_LIMITS : opts.rateLimits,
     now,
     alerts,
+    recordingCaps: opts.recordingCaps === false ? false : { ...DEFAULT_RECORDING_CAPS, ...opts.recordingCaps },
   };
   app.decorate('alerts', alerts);
   app.addHook('onReady', async () => {
@@ -138,7 +150,8 @@ export async function buildApp(opts: ServiceOptions): Promise<FastifyInstance> {
       // Named, so that whoever sent it knows how much is taken: each route sets its own limit.
       const limit = req.routeOptions?.bodyLimit ?? MAX_BATCH_BYTES;
       const mb = Number((limit / 1048576).toFixed(1));
-      return reply.code(413).send({ error: `Refused: the request is too large; up to ${mb} MB is taken. Send fewer events at a time; photos are not sent inline.` });
+      const hint = req.url.startsWith('/api/recordings/') ? 'A photo is cut to 1280 px on the phone before it is sent.' : 'Send fewer events at a time; photos are not sent inline.';
+      return reply.code(413).send({ error: `Refused: the request is too large; up to ${mb} MB is taken. ${hint}` });
     }
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (status >= 500) req.log.error({ err }, 'request failed');
@@ -194,6 +207,7 @@ export async function buildApp(opts: ServiceOptions): Promise<FastifyInstance> {
   await app.register(officeRoutes(ctx));
   await app.register(alertRoutes(ctx));
   await app.register(sessionRoutes(ctx));
+  await app.register(photoRoutes(ctx));
 
   // The static plugin takes only absolute folders; ORVELA_STATIC_DIR=dist is a fair thing to write.
   if (pages && existsSync(join(pages, 'index.html'))) {

@@ -58,7 +58,8 @@ for (const driver of DRIVERS) {
       ['/api/office/board', 'br, gzip', 'br'],
       ['/api/office/board', 'gzip', 'gzip'],
       ['/api/office/board', undefined, undefined],
-      ['/api/office/recordings', 'gzip, deflate, br', 'br'],
+      // The list of recordings is of summaries, a few hundred bytes; one recording whole is the large answer.
+      ['/api/office/recordings/r0', 'gzip, deflate, br', 'br'],
       ['/api/office/alerts', 'gzip', 'gzip'],
     ];
     it('sends the board, the recordings and the alerts compressed as asked, a fraction of their size', async () => {

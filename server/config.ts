@@ -16,6 +16,8 @@ export interface ServiceConfig {
   /** Posts of event batches and sign-in attempts per address and minute. */
   rateLimits: { events: number; signIn: number };
   alerts: AlertSettings;
+  /** New guide recordings per sending address and per trail in any 24 hours. */
+  recordingCaps: { perAddress: number; perTrail: number };
 }
 
 function perMinute(v: string | undefined, fallback: number, name: string): number {
@@ -76,5 +78,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, root = process.
       signIn: perMinute(env.SIGN_INS_PER_MINUTE, 10, 'SIGN_INS_PER_MINUTE'),
     },
     alerts: readAlertSettings(env),
+    recordingCaps: {
+      perAddress: perMinute(env.RECORDINGS_PER_ADDRESS_PER_DAY, 30, 'RECORDINGS_PER_ADDRESS_PER_DAY'),
+      perTrail: perMinute(env.RECORDINGS_PER_TRAIL_PER_DAY, 20, 'RECORDINGS_PER_TRAIL_PER_DAY'),
+    },
   };
 }

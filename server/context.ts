@@ -2,6 +2,7 @@ import type { Db } from './db/index.ts';
 import type { Feed } from './feed.ts';
 import type { SignInPolicy } from './accounts.ts';
 import type { AlertService } from './alerts/watcher.ts';
+import type { RecordingCaps } from './db/repo.ts';
 
 /** What every route module is given by the app. */
 export interface Ctx {
@@ -14,6 +15,8 @@ export interface Ctx {
   now: () => number;
   /** The overdue watcher and the office's actions on alerts. */
   alerts: AlertService;
+  /** New guide recordings a sending address and a trail may bring in any 24 hours; false: no caps (benchmarks). */
+  recordingCaps: RecordingCaps | false;
 }
 
 export const SESSION_COOKIE = 'orvela_office';

@@ -87,7 +87,7 @@ for (const driver of DRIVERS) {
     });
 
     const put = (track: Track) => app.inject({ method: 'PUT', url: `/api/office/recordings/${track.id}`, payload: track, headers: { cookie } });
-    const stored = async (id: string): Promise<Track> => (await app.inject({ url: '/api/office/recordings', headers: { cookie } })).json().tracks[id];
+    const stored = async (id: string): Promise<Track> => (await app.inject({ url: `/api/office/recordings/${id}`, headers: { cookie } })).json();
 
     it.each(FILES)('%s is stored whole', async (_label, file, points, timed, kind) => {
       const { track, line } = importFile(file);

@@ -34,6 +34,8 @@ function textProblem(s: string): string | null {
  * of it can be stored.
  */
 export function unstorableText(body: unknown, at = 'body'): { path: string; problem: string } | null {
+  // Raw bytes (an uploaded photo) hold no text; walking them would visit every byte as a property.
+  if (body instanceof Uint8Array) return null;
   if (typeof body === 'string') {
     const problem = textProblem(body);
     return problem ? { path: at, problem } : null;

@@ -46,6 +46,7 @@ async function main(): Promise<void> {
     trustProxy: config.trustProxy,
     rateLimits: config.rateLimits,
     alerts: config.alerts,
+    recordingCaps: config.recordingCaps,
     logger: { level: process.env.LOG_LEVEL ?? 'warn' },
   });
   const stopPending = config.databaseUrl ? () => {} : watchPending(db, config.dataDir, 2000, (m) => console.log(m));

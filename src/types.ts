@@ -319,9 +319,26 @@ export interface Channels {
 
 export interface ServerDocument {
   treks: Record<string, ServerTrek>;
-  tracks?: Record<string, Track & { syncedAt: string }>;
+  tracks?: Record<string, Track & { syncedAt: string; counts?: TrackCounts }>;
   routeVersions?: Record<string, RouteVersion>;
 }
+
+/**
+ * What the review list knows of a recording whose points have not been fetched (the service lists
+ * summaries; its points and marked points come with the recording itself). Absent where the document
+ * holds the whole recording.
+ */
+export interface TrackCounts {
+  points: number;
+  marks: number;
+  /** Marked points with a photo. */
+  photos: number;
+  /** Of those, the photos the trail office holds. */
+  photosStored: number;
+}
+
+/** A recording as the office fetches it whole: with the marked points whose photo the office holds, where it knows. */
+export type OfficeTrack = Track & { syncedAt?: string; photosStored?: string[] };
 
 // ---- guide recordings ----
 

@@ -364,14 +364,16 @@ async function storeMixed(db: Db, unique: Map<string, EventIn>, rows: EventRow[]
     if (tracks.size) {
       const list = [...tracks].sort(([a], [b]) => (a < b ? -1 : 1)).map(([id, t]) => ({ id, track: t.track, key_hash: t.key_hash }));
       // A recording is bound to the key of its first sender; one stored without a key (filed by the
-      // office, or from a phone before keys) takes no phone's copy in its place.
+      // office, or from a phone before keys) takes no phone's copy in its place. The sending address and
+      // the first arrival stay with it too: the caps count recordings, not the events that carried them.
       await tx.query(
-        `INSERT INTO tracks AS r (id, track, synced_at, key_hash)
-         SELECT id, track, now(), key_hash FROM jsonb_to_recordset($1::jsonb) AS x(id text, track jsonb, key_hash text)
+        `INSERT INTO tracks AS r (id, track, synced_at, key_hash, source, received_at, trail_key)
+         SELECT id, track, now(), key_hash, $3, $4, ${TRAIL_KEY_SQL}
+           FROM jsonb_to_recordset($1::jsonb) AS x(id text, track jsonb, key_hash text)
          ON CONFLICT (id) DO UPDATE SET track = EXCLUDED.track,
            synced_at = CASE WHEN key_check(r.key_hash, EXCLUDED.key_hash, false, $2::boolean, 'recording:' || r.id)
              THEN EXCLUDED.synced_at END`,
-        [JSON.stringify(list), trusted]);
+        [JSON.stringify(list), trusted, opts.source ?? null, new Date(opts.now ?? Date.now()).toISOString()]);
       changed.push('tracks');
     }
     return inserted.length;
@@ -399,7 +401,13 @@ export async function board(db: Queryable, now = Date.now()): Promise<Record<str
   return JSON.parse(await boardJson(db, now));
 }
 
-/** Guide recordings the office has not discarded, oldest received first. */
+/**
+ * The trail a recording counts against: its catalogue trail, or the name of its new trail as the review
+ * groups it (trimmed, lower case). Written over the column names of a row of (id, track).
+ */
+const TRAIL_KEY_SQL = `COALESCE(NULLIF(track->>'trailId', ''), 'new:' || lower(btrim(COALESCE(track->>'trailName', ''))))`;
+
+/** Guide recordings the office has not discarded, oldest received first, whole (tests and tools). */
 export async function recordings(db: Queryable): Promise<Record<string, Track & { syncedAt: string }>> {
   const rows = await db.query<{ id: string; track: Track; synced_at: unknown }>(
     'SELECT id, track, synced_at FROM tracks WHERE discarded_at IS NULL ORDER BY synced_at, id');
@@ -414,11 +422,144 @@ export async function recordings(db: Queryable): Promise<Record<string, Track & 
  */
 export type AlongWith = (tx: Queryable) => Promise<void>;
 
+/**
+ * The review list: every recording not discarded, oldest received first, as the JSON text of an id to
+ * summary map. A summary is the recording without its points and marked points, with their numbers
+ * (pointCount, markCount, photoCount: marked points with a photo) and the photos the service holds
+ * (photosStored). Built from the summary kept with each row, so the points are never read.
+ */
+export async function recordingSummariesJson(db: Queryable): Promise<string> {
+  const [row] = await db.query<{ doc: string | null }>(
+    `SELECT string_agg(to_json(t.id)::text || ':' || (t.summary || jsonb_build_object(
+         'syncedAt', iso_utc(t.synced_at),
+         'photosStored', (SELECT count(*) FROM photos p WHERE p.recording_id = t.id)))::text, ',' ORDER BY t.synced_at, t.id) AS doc
+     FROM tracks t WHERE t.discarded_at IS NULL`);
+  return `{${row?.doc ?? ''}}`;
+}
+
+/** One recording whole, with the ids of the marked points whose photo the service holds; null when discarded or unknown. */
+export async function recording(db: Queryable, id: string): Promise<(Track & { syncedAt: string; photosStored: string[] }) | null> {
+  const [row] = await db.query<{ track: Track; synced_at: unknown; stored: string[] | null }>(
+    `SELECT track, synced_at, (SELECT array_agg(point_id ORDER BY point_id) FROM photos p WHERE p.recording_id = t.id) AS stored
+     FROM tracks t WHERE id = $1 AND discarded_at IS NULL`, [id]);
+  if (!row) return null;
+  return { ...row.track, syncedAt: iso(row.synced_at) as string, photosStored: row.stored ?? [] };
+}
+
+// ---- caps on recordings from phones ----
+
+export interface RecordingCaps {
+  /** New recordings per sending address in any 24 hours. */
+  perAddress: number;
+  /** New recordings per trail (a catalogue trail, or a new trail's name) in any 24 hours. */
+  perTrail: number;
+}
+
+export const CAP_WINDOW_MS = 24 * 3600_000;
+
+export interface CapVerdict {
+  /** Which cap the batch would break. */
+  cap: 'address' | 'trail';
+  limit: number;
+  /** Seconds until enough of the counted recordings leave the window for the batch to fit. */
+  retryAfterS: number;
+}
+
+/**
+ * Whether the new recordings among `tracks` (ids not stored yet) fit the caps of `source` and of their
+ * trails, counting what the database holds from the last 24 hours of the service's clock (discarded
+ * recordings too: discarding a flood does not reopen the door to it). Null when they fit.
+ */
+export async function checkRecordingCaps(db: Queryable, source: string, tracks: { id: string; track: unknown }[],
+  caps: RecordingCaps, now: number): Promise<CapVerdict | null> {
+  if (!tracks.length) return null;
+  const since = new Date(now - CAP_WINDOW_MS).toISOString();
+  const fresh = await db.query<{ trail_key: string }>(
+    `SELECT ${TRAIL_KEY_SQL} AS trail_key FROM jsonb_to_recordset($1::jsonb) AS x(id text, track jsonb)
+     WHERE NOT EXISTS (SELECT 1 FROM tracks t WHERE t.id = x.id)`, [JSON.stringify(tracks)]);
+  if (!fresh.length) return null;
+  /** The received times, oldest first, of what one cap counts. */
+  const window = async (where: string, value: string) => (await db.query<{ at: unknown }>(
+    `SELECT received_at AS at FROM tracks WHERE source IS NOT NULL AND ${where} = $1 AND received_at > $2 ORDER BY received_at`,
+    [value, since])).map((r) => Date.parse(iso(r.at) as string));
+  // The batch fits once enough counted recordings have left the window; the oldest leaves first.
+  const verdict = (cap: CapVerdict['cap'], limit: number, times: number[], adding: number): CapVerdict | null => {
+    if (times.length + adding <= limit) return null;
+    const leaving = times.length + adding - limit;
+    const at = leaving <= times.length ? times[leaving - 1] + CAP_WINDOW_MS : now + CAP_WINDOW_MS;
+    return { cap, limit, retryAfterS: Math.max(1, Math.ceil((at - now) / 1000)) };
+  };
+  const byAddress = verdict('address', caps.perAddress, await window('source', source), fresh.length);
+  if (byAddress) return byAddress;
+  const perTrail = new Map<string, number>();
+  for (const r of fresh) perTrail.set(r.trail_key, (perTrail.get(r.trail_key) ?? 0) + 1);
+  for (const [key, adding] of perTrail) {
+    const v = verdict('trail', caps.perTrail, await window('trail_key', key), adding);
+    if (v) return v;
+  }
+  return null;
+}
+
+// ---- photos ----
+
+export interface PhotoIn {
+  mime: string;
+  width: number;
+  height: number;
+  bytes: Uint8Array;
+  sha256: string;
+}
+
+/** What storing a photo came to: stored now, the same photo already held, another photo held, or no such point. */
+export type PhotoOutcome = 'stored' | 'same' | 'different' | 'no-recording' | 'no-point';
+
+/**
+ * Stores the photo of one marked point of a recording, once: the first photo of a point stays, the same
+ * bytes sent again change nothing, and other bytes are refused (a photo the office may already have
+ * looked at never changes under it).
+ */
+export async function putPhoto(db: Db, recordingId: string, pointId: string, photo: PhotoIn, now: number): Promise<PhotoOutcome> {
+  return db.transaction(async (tx) => {
+    const [rec] = await tx.query<{ has: boolean }>(
+      `SELECT EXISTS (SELECT 1 FROM jsonb_array_elements(CASE WHEN jsonb_typeof(track->'waypoints') = 'array'
+         THEN track->'waypoints' ELSE '[]'::jsonb END) AS w WHERE w->>'id' = $2) AS has
+       FROM tracks WHERE id = $1 AND discarded_at IS NULL FOR UPDATE`, [recordingId, pointId]);
+    if (!rec) return 'no-recording';
+    if (!rec.has) return 'no-point';
+    const [held] = await tx.query<{ sha256: string }>(
+      'SELECT sha256 FROM photos WHERE recording_id = $1 AND point_id = $2', [recordingId, pointId]);
+    if (held) return held.sha256 === photo.sha256 ? 'same' : 'different';
+    await tx.query(
+      `INSERT INTO photos (recording_id, point_id, mime, width, height, bytes, sha256, stored_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+      [recordingId, pointId, photo.mime, photo.width, photo.height, photo.bytes, photo.sha256, new Date(now).toISOString()]);
+    await notify(tx, ['tracks']);
+    return 'stored';
+  });
+}
+
+export interface PhotoOut {
+  mime: string;
+  bytes: Buffer;
+  sha256: string;
+}
+
+/** A stored photo of a recording in review; null when there is none (or the recording was discarded). */
+export async function getPhoto(db: Queryable, recordingId: string, pointId: string): Promise<PhotoOut | null> {
+  const [row] = await db.query<{ mime: string; bytes: Uint8Array; sha256: string }>(
+    `SELECT p.mime, p.bytes, p.sha256 FROM photos p JOIN tracks t ON t.id = p.recording_id AND t.discarded_at IS NULL
+     WHERE p.recording_id = $1 AND p.point_id = $2`, [recordingId, pointId]);
+  if (!row) return null;
+  const b = row.bytes;
+  return { mime: row.mime, sha256: row.sha256, bytes: Buffer.isBuffer(b) ? b : Buffer.from(b.buffer, b.byteOffset, b.byteLength) };
+}
+
 /** Files one recording under its id, replacing an earlier one with the same id. */
 export async function putTrack(db: Db, track: Track, along?: AlongWith): Promise<void> {
   await db.transaction(async (tx) => {
     await tx.query(
-      `INSERT INTO tracks (id, track, synced_at) VALUES ($1, $2::jsonb, now())
+      `INSERT INTO tracks (id, track, synced_at, received_at, trail_key) VALUES ($1, $2::jsonb, now(), now(),
+         COALESCE(NULLIF($2::jsonb->>'trailId', ''), 'new:' || lower(btrim(COALESCE($2::jsonb->>'trailName', '')))))
        ON CONFLICT (id) DO UPDATE SET track = EXCLUDED.track, synced_at = EXCLUDED.synced_at, discarded_at = NULL, discarded_by = NULL`,
       [track.id, JSON.stringify(track)]);
     await along?.(tx);
@@ -426,15 +567,19 @@ export async function putTrack(db: Db, track: Track, along?: AlongWith): Promise
   });
 }
 
-/** Hides a recording from review; it stays in the database. False when there is no such recording. */
+/**
+ * Hides a recording from review and removes its photos: the recording's row stays (the caps count it,
+ * and a phone sending it again does not bring it back as new), the pictures of places and people do not.
+ * False when there is no such recording.
+ */
 export async function discardRecording(db: Db, id: string, by: string, along?: AlongWith): Promise<boolean> {
   return db.transaction(async (tx) => {
     const rows = await tx.query('UPDATE tracks SET discarded_at = now(), discarded_by = $2 WHERE id = $1 AND discarded_at IS NULL RETURNING id', [id, by]);
-    if (rows.length) {
-      await along?.(tx);
-      await notify(tx, ['tracks']);
-    }
-    return rows.length > 0;
+    if (!rows.length) return false;
+    await tx.query('DELETE FROM photos WHERE recording_id = $1', [id]);
+    await along?.(tx);
+    await notify(tx, ['tracks']);
+    return true;
   });
 }
 

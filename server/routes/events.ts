@@ -57,6 +57,18 @@ export function eventRoutes(ctx: Ctx): FastifyPluginAsync {
       if (crossed) {
         return reply.code(400).send({ error: `Refused: body/events/${events.indexOf(crossed)}/data/trekId differs from the check-in's trekId. Nothing was stored.` });
       }
+      // The office's own posts are its word and count against no cap.
+      if (ctx.recordingCaps && office === null) {
+        const tracks = events.filter((e) => e.type === 'guide_track').map((e) => ({ id: String(e.data.id), track: e.data }));
+        const over = await repo.checkRecordingCaps(ctx.db, req.ip, tracks, ctx.recordingCaps, ctx.now());
+        if (over) {
+          const what = over.cap === 'address' ? 'from this address' : 'of this trail';
+          reply.header('retry-after', String(over.retryAfterS));
+          return reply.code(429).send({
+            error: `Refused: the trail office takes at most ${over.limit} new recordings ${what} in 24 hours. Nothing was stored; the phone keeps the recording and sends it again later.`,
+          });
+        }
+      }
       try {
         const { stored } = await repo.storeEvents(ctx.db, events, { source: req.ip, now: ctx.now(), trusted: office !== null });
         if (via) await repo.markArrivals(ctx.db, events, via);

@@ -70,8 +70,16 @@ export function officeRoutes(ctx: Ctx): FastifyPluginAsync {
       return sendJson(req, reply, b.body, b.etag);
     });
 
-    // The office page asks for the recordings at every redraw; most of the time they are unchanged.
-    app.get('/api/office/recordings', async (req, reply) => sendJson(req, reply, JSON.stringify({ tracks: await repo.recordings(ctx.db) })));
+    // The office page asks for the recordings at every redraw; most of the time they are unchanged. The
+    // list is of summaries: a recording's points (a megabyte for a day's walk) come when its group's draft
+    // is built, so that a review full of recordings still opens at once.
+    app.get('/api/office/recordings', async (req, reply) => sendJson(req, reply, `{"tracks":${await repo.recordingSummariesJson(ctx.db)}}`));
+
+    app.get('/api/office/recordings/:id', { schema: { params: idParams, response: errors } }, async (req, reply) => {
+      const { id } = req.params as { id: string };
+      const track = await repo.recording(ctx.db, id);
+      return track ? sendJson(req, reply, JSON.stringify(track)) : reply.code(404).send({ error: 'No such recording in review.' });
+    });
 
     // A recording the office brought itself (a GPX file from another tool), filed beside the guides'.
     app.put('/api/office/recordings/:id', {

@@ -112,6 +112,17 @@ describe('posting the outbox', () => {
     expect(posted.length).toBeLessThan(6);
   });
 
+  it('a recording goes alone: turned away for the day (429), it waits with the office\'s reason and the events around it go at once', async () => {
+    const track: OutboxEvent = { id: 'g1', type: 'guide_track', at: '2026-12-23T08:00:00.000Z', data: { id: 'r1' } } as OutboxEvent;
+    const list = [ev(0), ev(1), track, ev(2), ev(3)];
+    const capped = 'Refused: the trail office takes at most 30 new recordings from this address in 24 hours.';
+    const { fetcher, posted } = service((ids) => (ids.includes('g1')
+      ? json(429, { error: capped }, { 'retry-after': '3600' }) : json(200, { stored: ids })));
+    const r = await postOutbox(list, fetcher);
+    expect(posted).toEqual([['e0', 'e1'], ['g1'], ['e2', 'e3']]);
+    expect(r).toEqual({ stored: ['e0', 'e1', 'e2', 'e3'], failure: 'refused', refused: [{ id: 'g1', reason: capped }] });
+  });
+
   it('a batch refused as malformed is sent one by one: the good events go, the refused one stays', async () => {
     const { fetcher, posted } = service((ids) => (ids.includes('e2') ? json(400, { error: 'Refused: data' }) : json(200, { stored: ids })));
     const r = await postOutbox(events.slice(0, 5), fetcher);

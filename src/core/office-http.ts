@@ -2,7 +2,7 @@
 // start by asking the origin whether it answers the API; the answer is remembered, so a page opened
 // with no signal (from the shell worker's copy) keeps talking to the service it was served by instead
 // of falling back to the in-browser office and merging its events there.
-import type { Alert, Channels, OutboxEvent, RouteVersion, ServerDocument, StatusOverride, Track } from '../types';
+import type { Alert, Channels, OfficeTrack, OutboxEvent, RouteVersion, ServerDocument, StatusOverride, Track, TrackCounts } from '../types';
 import { MAX_BATCH_BYTES, MAX_BATCH_EVENTS } from '../lib/limits';
 import { isObject } from './guards';
 import {
@@ -87,14 +87,19 @@ export interface PostResult {
   refused: RefusedEvent[];
 }
 
-/** The outbox cut into batches of at most BATCH_EVENTS events and about BATCH_BYTES bytes, in order. */
+/**
+ * The outbox cut into batches of at most BATCH_EVENTS events and about BATCH_BYTES bytes, in order. A
+ * guide recording goes in a batch of its own: it is large, and the service may turn it away for the day
+ * (its caps on recordings) while it takes every other event.
+ */
 export function batches(events: readonly OutboxEvent[]): OutboxEvent[][] {
   const out: OutboxEvent[][] = [];
   let cur: OutboxEvent[] = [];
   let bytes = 0;
   for (const e of events) {
     const size = JSON.stringify(e).length;
-    if (cur.length && (cur.length >= BATCH_EVENTS || bytes + size > BATCH_BYTES)) {
+    const alone = e.type === 'guide_track';
+    if (cur.length && (alone || cur.length >= BATCH_EVENTS || bytes + size > BATCH_BYTES || cur[0].type === 'guide_track')) {
       out.push(cur);
       cur = [];
       bytes = 0;
@@ -168,11 +173,15 @@ export async function postOutbox(events: readonly OutboxEvent[], fetcher: Fetche
     // them is called refused.
     let failedInRow: RefusedEvent[] = [];
     for (const e of group) {
-      let one: PostAnswer;
-      try {
-        one = await postOne(fetcher, [e]);
-      } catch {
-        return stop(null);
+      // A batch of one (a guide recording always is) has had its answer already: sending a megabyte
+      // again would only be told the same.
+      let one: PostAnswer = answer;
+      if (group.length > 1) {
+        try {
+          one = await postOne(fetcher, [e]);
+        } catch {
+          return stop(null);
+        }
       }
       if ('stored' in one) {
         stored.push(...one.stored);
@@ -267,6 +276,29 @@ export function cleanAlerts(raw: unknown): AlertsAnswer {
   return { alerts: list.map(cleanAlert).filter((a): a is Alert => a !== null), channels };
 }
 
+const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : 0);
+
+/**
+ * The service's list of recordings as the review reads a document: each summary becomes a recording
+ * without points or marked points, with their numbers kept in `counts`. A summary that is not a record
+ * is left out.
+ */
+export function summaryTracks(raw: unknown): Record<string, Track & { syncedAt: string; counts: TrackCounts }> {
+  const out: Record<string, Track & { syncedAt: string; counts: TrackCounts }> = Object.create(null);
+  if (!isObject(raw)) return out;
+  for (const [id, s] of Object.entries(raw)) {
+    if (!isObject(s)) continue;
+    const { pointCount, markCount, photoCount, photosStored, ...head } = s;
+    out[id] = {
+      ...(head as unknown as Track & { syncedAt: string }),
+      points: [],
+      waypoints: [],
+      counts: { points: count(pointCount), marks: count(markCount), photos: count(photoCount), photosStored: count(photosStored) },
+    };
+  }
+  return out;
+}
+
 /** Said when an answer to an alert got no reply: it may or may not have reached the service. */
 export const ACTION_UNANSWERED = 'The trail office service did not answer, so this may not have been done. The alert shows what the service holds once it answers again.';
 
@@ -339,7 +371,25 @@ export function httpOffice(fetcher: Fetcher = defaultFetch): OfficeBackend {
       }
       note(true);
       const [board, recordings, published] = parts.map((p) => (p as PromiseFulfilledResult<any>).value);
-      return cleanDocument({ treks: board?.treks, tracks: recordings?.tracks, routeVersions: published?.routeVersions });
+      return cleanDocument({ treks: board?.treks, tracks: summaryTracks(recordings?.tracks), routeVersions: published?.routeVersions });
+    },
+    async recording(id): Promise<OfficeTrack | null> {
+      const res = await call(`api/office/recordings/${path(id)}`, { cache: 'no-store' });
+      if (res.status === 404) return null;
+      if (!res.ok) throw new Error(`the recording answered ${res.status}`);
+      const body = JSON.parse(await res.text());
+      if (!isObject(body)) throw new Error('the recording is not a record');
+      const t = body as unknown as OfficeTrack;
+      return {
+        ...t,
+        id: typeof t.id === 'string' && t.id !== '' ? t.id : id,
+        points: Array.isArray(t.points) ? t.points : [],
+        waypoints: Array.isArray(t.waypoints) ? t.waypoints.filter(isObject) : [],
+        photosStored: Array.isArray(t.photosStored) ? t.photosStored.filter((x): x is string => typeof x === 'string') : [],
+      };
+    },
+    photoUrl(recordingId, pointId) {
+      return `api/office/recordings/${path(recordingId)}/photos/${path(pointId)}`;
     },
     async statusOverrides() {
       return cleanOverrides((await getJson('api/published'))?.statusOverrides);

@@ -4,7 +4,7 @@
 // a real service can be put behind the same operations with Office.use(). Every operation answers with
 // a Promise, even where the local store could answer at once, so that callers are already written for a
 // network in between.
-import type { Alert, Channels, RouteVersion, ServerDocument, ServerTrek, StatusOverride, Track } from '../types';
+import type { Alert, Channels, OfficeTrack, RouteVersion, ServerDocument, ServerTrek, StatusOverride, Track } from '../types';
 import { dict, isObject } from './guards';
 import { Store, withLock } from './store';
 
@@ -31,6 +31,16 @@ export interface OfficeBackend {
    * own, under its id. False when it was not stored.
    */
   putTrack(track: Track): Promise<boolean>;
+  /**
+   * One recording whole, points and marked points included (the document may list only summaries);
+   * null when the office holds no such recording. Fails when the office cannot be asked.
+   */
+  recording(id: string): Promise<OfficeTrack | null>;
+  /**
+   * Where this page finds the photo of a marked point of a recording, when the office keeps photos
+   * itself; absent where the photos are in this browser's photo store.
+   */
+  photoUrl?(recordingId: string, pointId: string): string;
   /**
    * Calls back on every change made by someone else; this page's own writes are not reported (the
    * writer redraws itself). Returns the action that stops listening.
@@ -123,6 +133,10 @@ export function localOffice(): OfficeBackend {
         if (isObject(doc.routeVersions)) delete doc.routeVersions[trailId];
       });
     },
+    async recording(id) {
+      const t = rawServer().tracks?.[id];
+      return t ? { ...t, id: typeof t.id === 'string' && t.id !== '' ? t.id : id } : null;
+    },
     putTrack(track) {
       return editServer((doc) => {
         if (!isObject(doc.tracks)) doc.tracks = {};
@@ -163,6 +177,13 @@ export const Office = {
   putRouteVersion: (trailId: string, version: RouteVersion): Promise<boolean> => current.putRouteVersion(trailId, version),
   removeRouteVersion: (trailId: string): Promise<boolean> => current.removeRouteVersion(trailId),
   putTrack: (track: Track): Promise<boolean> => current.putTrack(track),
+  recording: (id: string): Promise<OfficeTrack | null> => current.recording(id),
+  /** Whether the office keeps the guides' photos itself (the service); else they are in this browser's photo store. */
+  get keepsPhotos(): boolean {
+    return typeof current.photoUrl === 'function';
+  },
+  /** The address of a recording's photo at the office, or null where photos live in this browser. */
+  photoUrl: (recordingId: string, pointId: string): string | null => (current.photoUrl ? current.photoUrl(recordingId, pointId) : null),
   subscribe: (onChange: OfficeListener): (() => void) => current.subscribe(onChange),
   /** Whether a service keeps the alerts (and tells the contact); without one the page alarms alone. */
   get hasAlerts(): boolean {

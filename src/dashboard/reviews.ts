@@ -8,7 +8,7 @@ import { Store } from '../core/store';
 import { Photos } from '../device/photos';
 import { Maps } from '../maps/index';
 import { RouteBuilder, type ElevationSource, type FetchLike } from '../route-builder/index';
-import type { RouteDraft, RouteVersion, ServerDocument, Track, Trail, Waypoint } from '../types';
+import type { OfficeTrack, RouteDraft, RouteVersion, ServerDocument, Track, TrackCounts, Trail, Waypoint } from '../types';
 import { esc, icon, km2, pill, time } from './ui';
 import './reviews.css';
 
@@ -29,6 +29,7 @@ export const TEXTS = {
   confirmWithdraw: 'Withdraw this approval? The app goes back to the previous route.',
   notStored: 'The approval could not be stored: this browser refused to save it. Nothing was published.',
   notWithdrawn: 'The approval could not be withdrawn: this browser refused to save the change.',
+  notLoaded: 'The recordings could not be loaded from the trail office service. Try again once it answers.',
 } as const;
 
 /**
@@ -119,10 +120,16 @@ const recordingsOf = (v: RouteVersion | undefined): string[] => (
 
 const marksOf = (t: Track): Record<string, unknown>[] => (Array.isArray(t.waypoints) ? (t.waypoints as unknown[]).filter(isObject) : []);
 
-function trackRow(t: Track, inVersion: boolean): string {
+const hasPhoto = (m: Record<string, unknown>): boolean => typeof m.photo === 'string' && m.photo !== '';
+
+function trackRow(t: Track & { counts?: TrackCounts }, inVersion: boolean): string {
   const marks = marksOf(t);
-  const photos = marks.filter((m) => typeof m.photo === 'string' && m.photo !== '').length;
-  const line = `${time(t.startedAt)} · ${km2(t.distM)} km · ${marks.length} points marked · ${photos} photos${inVersion ? ' · in the published route' : ''}`;
+  const c = isObject(t.counts) ? t.counts : null;
+  const marked = c ? c.marks : marks.length;
+  const photos = c ? c.photos : marks.filter(hasPhoto).length;
+  // Photos travel after their recording: the office is told which of them it does not have yet.
+  const pending = c && c.photosStored < c.photos ? ` (${c.photosStored} received)` : '';
+  const line = `${time(t.startedAt)} · ${km2(t.distM)} km · ${marked} points marked · ${photos} photos${pending}${inVersion ? ' · in the published route' : ''}`;
   return `<label class="track-row"><input type="checkbox" checked value="${esc(t.id)}">
     <span><strong>${esc(t.guide)}</strong><span class="track-line">${esc(line)}</span></span></label>`;
 }
@@ -300,15 +307,49 @@ async function showMap(area: Element, key: string, build: number, draft: RouteDr
   map.fitBounds(draft.bbox, { padding: 40, animate: false });
 }
 
+/**
+ * The chosen recordings whole. The list the panel is drawn from may hold only summaries (the service's);
+ * their points and marked points are fetched now, one request per recording, all at once.
+ */
+async function wholeTracks(chosen: Track[]): Promise<OfficeTrack[]> {
+  const got = await Promise.all(chosen.map(async (t) => (isObject((t as { counts?: unknown }).counts) ? Office.recording(t.id) : t)));
+  return got.filter((t): t is OfficeTrack => t !== null);
+}
+
+/**
+ * Shows the draft's photos: from the office when it keeps them (each image asked for by address, shown
+ * once it has loaded), else from this browser's photo store. A photo the office does not hold, or that
+ * does not load, stays hidden, as a photo missing from the store does.
+ */
+function fillPhotos(area: Element, chosen: OfficeTrack[]): void {
+  const owner = new Map<string, string>();
+  for (const t of chosen) {
+    const held = Array.isArray(t.photosStored) ? new Set(t.photosStored) : null;
+    for (const m of marksOf(t)) if (hasPhoto(m) && (!held || held.has(String(m.photo)))) owner.set(String(m.photo), t.id);
+  }
+  if (!Office.keepsPhotos) {
+    void Photos.fill(area).catch(() => undefined);
+    return;
+  }
+  for (const img of Array.from(area.querySelectorAll<HTMLImageElement>('img[data-photo]'))) {
+    const id = img.dataset.photo ?? '';
+    const rec = owner.get(id);
+    const url = rec ? Office.photoUrl(rec, id) : null;
+    if (!url) continue;
+    img.addEventListener('load', () => { img.hidden = false; }, { once: true });
+    img.src = url;
+  }
+}
+
 /** Builds and shows the draft of one group from its ticked recordings (list: the group's tracks, newest first). */
 export async function buildDraft(group: Element, key: string, list: Track[]): Promise<void> {
   const area = group.querySelector('.draft');
   if (!area) return;
   const ticked = new Set(Array.from(group.querySelectorAll<HTMLInputElement>('.track-rows input[type="checkbox"]'))
     .filter((c) => c.checked).map((c) => c.value));
-  const chosen = list.filter((t) => ticked.has(t.id));
+  const listed = list.filter((t) => ticked.has(t.id));
   closeDraft(key);
-  if (chosen.length === 0) {
+  if (listed.length === 0) {
     note(area, TEXTS.selectOne);
     return;
   }
@@ -316,6 +357,22 @@ export async function buildDraft(group: Element, key: string, list: Track[]): Pr
   drafts.set(key, { build, map: null });
   const still = (): boolean => drafts.get(key)?.build === build && group.isConnected;
   note(area, TEXTS.building);
+  let chosen: OfficeTrack[];
+  try {
+    chosen = await wholeTracks(listed);
+  } catch {
+    if (still()) {
+      drafts.delete(key);
+      note(area, TEXTS.notLoaded, 'error');
+    }
+    return;
+  }
+  if (!still()) return;
+  if (chosen.length === 0) {
+    drafts.delete(key);
+    note(area, TEXTS.selectOne);
+    return;
+  }
   let base: Trail | null = null;
   let draft: RouteDraft;
   const elevation = lookup();
@@ -333,7 +390,7 @@ export async function buildDraft(group: Element, key: string, list: Track[]): Pr
   }
   if (!still()) return;
   area.innerHTML = draftHtml(draft, base);
-  void Photos.fill(area).catch(() => undefined);
+  fillPhotos(area, chosen);
   area.querySelector('[data-act="approve"]')?.addEventListener('click', () => void approve(area, key, list, draft));
   area.querySelector('[data-act="discard"]')?.addEventListener('click', () => {
     closeDraft(key);

@@ -40,3 +40,15 @@ export const MAX_BATCH_EVENTS = 200;
 export const MAX_BATCH_BYTES = 1024 * 1024;
 /** Characters of the note the office keeps with a resolved alert. */
 export const RESOLVE_NOTE_MAX = 500;
+
+// What a guide's photo may be when the phone uploads it to the service. The phone cuts every photo to
+// 1280 px on its longest side as JPEG at quality 0.72 (a few hundred kB); the service takes a little more
+// than that, so a phone of an older release or another camera app's PNG still goes through, and refuses
+// anything that could fill its disk or a browser's memory when the office opens it.
+
+/** Bytes of one uploaded photo. */
+export const PHOTO_MAX_BYTES = 3 * 1024 * 1024;
+/** Pixels on the longest side of an uploaded photo. */
+export const PHOTO_MAX_SIDE_PX = 2048;
+/** Pixels of an uploaded photo, width times height: what a browser must hold decoded to show it. */
+export const PHOTO_MAX_PIXELS = 2_200_000;
