@@ -66,7 +66,9 @@ function track(id: string, over: Record<string, unknown> = {}) {
   };
 }
 let n = 0;
-const guideTrack = (t: ReturnType<typeof track>) => ({ id: `e-${++n}`, type: 'guide_track', at: at(61), data: t });
+/** The key the recording's phone made for it, as the phone does: 22 base64url characters. */
+const keyOf = (recordingId: string) => `k${recordingId.padEnd(21, '0')}`.slice(0, 22);
+const guideTrack = (t: ReturnType<typeof track>) => ({ id: `e-${++n}`, type: 'guide_track', at: at(61), key: keyOf(t.id), data: t });
 
 for (const driver of DRIVERS) {
   describe(`guide photos on ${driver.name}`, () => {
@@ -85,8 +87,9 @@ for (const driver of DRIVERS) {
 
     const post = (events: unknown[], from = '10.0.0.1') =>
       app.inject({ method: 'POST', url: '/api/events', payload: { events }, remoteAddress: from });
-    const upload = (rec: string, point: string, body: Buffer, type = 'image/jpeg') =>
-      app.inject({ method: 'PUT', url: `/api/recordings/${rec}/photos/${point}`, payload: body, headers: { 'content-type': type } });
+    const upload = (rec: string, point: string, body: Buffer, type = 'image/jpeg', key: string | null = keyOf(rec)) =>
+      app.inject({ method: 'PUT', url: `/api/recordings/${rec}/photos/${point}`, payload: body,
+        headers: { 'content-type': type, ...(key === null ? {} : { 'x-orvela-key': key }) } });
     async function signedIn(): Promise<string> {
       await addUser(db, 'ranger', PASSWORD).catch(() => {});
       const res = await app.inject({ method: 'POST', url: '/api/auth/sign-in', payload: { name: 'ranger', password: PASSWORD } });
@@ -117,6 +120,20 @@ for (const driver of DRIVERS) {
         expect(res.statusCode).toBe(status);
         if (says) expect(res.json().error).toMatch(says);
         expect(await photoRows()).toBe(status === 201 ? 1 : 0);
+      });
+
+      const keys: [string, string | null, RegExp][] = [
+        ['without the recording\'s key', null, /X-Orvela-Key header is missing of recording r1/],
+        ['with another recording\'s key', keyOf('r2'), /X-Orvela-Key header is not the key of recording r1/],
+      ];
+      it.each(keys)('refuses a photo %s, before reading it', async (_name, key, says) => {
+        await start();
+        await post([guideTrack(track('r1')), guideTrack(track('r2'))]);
+        // A body over the size limit: refused for the key (403), not for its size (413), so never read.
+        const res = await upload('r1', 'w1', createJpeg(1280, 960, { pad: PHOTO_MAX_BYTES }), 'image/jpeg', key);
+        expect(res.statusCode).toBe(403);
+        expect(res.json().error).toMatch(says);
+        expect(await photoRows()).toBe(0);
       });
 
       it('refuses a photo for a recording the service does not hold', async () => {
