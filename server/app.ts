@@ -165,6 +165,14 @@ export async function buildApp(opts: ServiceOptions): Promise<FastifyInstance> {
     if (bad) return reply.code(400).send({ error: `Refused: ${bad.path} ${bad.problem}. Nothing was stored.` });
   });
 
+  // Served over HTTPS (its own TLS, or a trusted proxy's X-Forwarded-Proto, which Fastify reads only
+  // from the proxies TRUST_PROXY names): browsers are told to come back over HTTPS only, for a year, so a
+  // network on the way cannot turn the office page into plain HTTP. Never over plain HTTP, where a
+  // check post's laptop on a local network serves it.
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000');
+  });
+
   const self = ["'self'"];
   const remote = (opts.connectOrigins ?? []).filter(Boolean);
   const pages = opts.staticDir ? resolve(opts.staticDir) : null;
@@ -189,7 +197,7 @@ export async function buildApp(opts: ServiceOptions): Promise<FastifyInstance> {
         frameAncestors: ["'none'"],
       },
     },
-    // Pages on a local network are plain HTTP; upgrading their requests would break them.
+    // Sent above, and only over HTTPS: pages on a local network are plain HTTP.
     strictTransportSecurity: false,
     crossOriginEmbedderPolicy: false,
   });

@@ -21,21 +21,37 @@ export function secureCookie(req: FastifyRequest): boolean {
 }
 
 /**
+ * The session cookie's name. A secure one carries the __Host- prefix: the browser then takes it only
+ * from this host over HTTPS with Path=/ and no Domain, so a page on another subdomain of the park's
+ * domain, or on plain HTTP, cannot plant a session cookie of its choosing. Plain HTTP on localhost
+ * (`npm start`) keeps the plain name, which is all such a browser accepts there.
+ */
+export function sessionCookieName(req: FastifyRequest): string {
+  return secureCookie(req) ? `__Host-${SESSION_COOKIE}` : SESSION_COOKIE;
+}
+
+/**
  * A state-changing request from a page of another site is refused. The cookie is SameSite=Strict
- * already; this covers browsers that send the cookie anyway and makes the intent explicit.
+ * already; this covers browsers that send the cookie anyway and makes the intent explicit. The scheme
+ * counts too: a request the service knows came over HTTPS (its own TLS, or a trusted proxy's
+ * X-Forwarded-Proto) is refused from a plain-HTTP page of the same host, which anyone on the network
+ * path can write. Where the service sees plain HTTP it cannot tell what the browser used, and an HTTPS
+ * page of the same host is taken.
  */
 export function sameOrigin(req: FastifyRequest): boolean {
   const origin = req.headers.origin;
   if (!origin) return true;
   try {
-    return new URL(origin).host === req.headers.host;
+    const url = new URL(origin);
+    if (url.host !== req.headers.host) return false;
+    return url.protocol === 'https:' || (url.protocol === 'http:' && req.protocol !== 'https');
   } catch {
     return false;
   }
 }
 
 export function sessionToken(req: FastifyRequest): string | null {
-  const v = req.cookies?.[SESSION_COOKIE];
+  const v = req.cookies?.[sessionCookieName(req)];
   return typeof v === 'string' && /^[A-Za-z0-9_-]{20,100}$/.test(v) ? v : null;
 }
 
@@ -115,7 +131,7 @@ export function authRoutes(ctx: Ctx): FastifyPluginAsync {
         }
         return reply.code(401).send({ error: 'Wrong account name or password.' });
       }
-      reply.setCookie(SESSION_COOKIE, result.token, {
+      reply.setCookie(sessionCookieName(req), result.token, {
         path: '/', httpOnly: true, sameSite: 'strict', secure: secureCookie(req),
         maxAge: Math.floor(ctx.signIn.sessionMs / 1000),
       });
@@ -130,7 +146,7 @@ export function authRoutes(ctx: Ctx): FastifyPluginAsync {
         await repo.deleteSession(ctx.db, tokenHash(token));
         if (account) await audit(ctx, { who: account, action: 'sign_out', detail: { address: req.ip } });
       }
-      reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: 'strict', secure: secureCookie(req) });
+      reply.clearCookie(sessionCookieName(req), { path: '/', httpOnly: true, sameSite: 'strict', secure: secureCookie(req) });
       return reply.code(204).send();
     });
 
