@@ -2,6 +2,7 @@
 // after its repeated failures, and session tokens of which only a hash is stored.
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { Db } from './db/index.ts';
+import { isCommonPassword } from './common-passwords.ts';
 import * as repo from './db/repo.ts';
 import { COMMAND_LINE, audit } from './audit.ts';
 
@@ -12,7 +13,7 @@ const KEY_LEN = 32;
 const MAX_MEM = 64 * 1024 * 1024;
 
 export const NAME_PATTERN = '^[A-Za-z0-9][A-Za-z0-9._@-]{0,63}$';
-export const PASSWORD_MIN = 10;
+export const PASSWORD_MIN = 12;
 export const PASSWORD_MAX = 200;
 
 function scrypt(password: string, salt: Buffer, keyLen: number, opts: ScryptOptions): Promise<Buffer> {
@@ -37,10 +38,23 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return timingSafeEqual(got, want);
 }
 
-/** Checks a new password; the message to show, or null when it will do. */
-export function passwordProblem(password: string): string | null {
+/**
+ * Checks a new password; the message to show, or null when it will do. Besides its length, a password
+ * is refused when a guesser would try it early: one of the most common passwords, such a password with
+ * only digits or signs around it ("dragon12345678"), one character or a short run said again
+ * ("abcabcabcabc"), or the account's own name inside it.
+ */
+export function passwordProblem(password: string, name?: string): string | null {
   if (password.length < PASSWORD_MIN) return `The password needs at least ${PASSWORD_MIN} characters.`;
   if (password.length > PASSWORD_MAX) return `The password may have at most ${PASSWORD_MAX} characters.`;
+  const core = password.replace(/^[^\p{L}]+|[^\p{L}]+$/gu, '');
+  if (isCommonPassword(password) || (core.length > 0 && isCommonPassword(core))) {
+    return 'That password is among the most common ones, which are guessed first. Choose another, such as a few unrelated words.';
+  }
+  if (/^(.{1,4})\1+$/su.test(password)) return 'That password only repeats a few characters. Choose another, such as a few unrelated words.';
+  if (name && name.length >= 3 && password.toLowerCase().includes(name.toLowerCase())) {
+    return 'The password must not contain the account name.';
+  }
   return null;
 }
 
@@ -50,7 +64,7 @@ export function nameProblem(name: string): string | null {
 }
 
 export async function addUser(db: Db, name: string, password: string, now: () => number = Date.now): Promise<'created' | 'updated'> {
-  const problem = nameProblem(name) ?? passwordProblem(password);
+  const problem = nameProblem(name) ?? passwordProblem(password, name);
   if (problem) throw new Error(problem);
   return putAccountAudited(db, name, await hashPassword(password), now);
 }

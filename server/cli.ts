@@ -44,7 +44,7 @@ async function main(argv: string[]): Promise<number> {
   let password = '';
   if (cmd === 'add-user') {
     password = await readSecret(`Password for ${name}: `);
-    const problem = passwordProblem(password);
+    const problem = passwordProblem(password, name);
     if (problem) {
       console.error(problem);
       return 1;
