@@ -361,7 +361,7 @@ for (const driver of DRIVERS) {
         const res = await post(app, [checkin('t9', 0)]);
         expect(res.statusCode).toBe(503);
         expect(res.json().error).toMatch(/Nothing was stored/);
-        expect((await app.inject({ url: '/api/health' })).json()).toEqual({ service: 'orvela-office', db: false });
+        expect((await app.inject({ url: '/api/health' })).json()).toEqual({ service: 'orvela-office', db: false, writes: false });
         expect((await post(app, [checkin('t9', 0)])).statusCode).toBe(503);
       });
     });

@@ -8,19 +8,48 @@ import { MAX_BATCH_BYTES, batchSchema, errorAnswer, type Arrival } from '../sche
 import { officeAccount, sameOrigin } from './auth.ts';
 
 export const SERVICE_NAME = 'orvela-office';
+/** How long the health check waits for each of its two statements. */
+export const HEALTH_DEADLINE_MS = 2000;
+/** How long one look at the database answers the health check. */
+export const HEALTH_REUSE_MS = 1000;
 
 export function eventRoutes(ctx: Ctx): FastifyPluginAsync {
   return async (app) => {
-    // The app asks this to learn whether its own origin has the service behind it.
-    app.get('/api/health', async (_req, reply) => {
-      let db = true;
+    // The app asks this to learn whether its own origin has the service behind it; a monitor asks it
+    // whether the office can take events. A database that answers reads but cannot write (a full disk, a
+    // server turned read-only) takes no event, so the answer rests on a write: one row written again,
+    // within a deadline so that a stuck database answers "not fine" rather than nothing. One look is
+    // reused for a moment, so asking often costs the database one small write a second at most.
+    let look: { at: number; result: Promise<{ reads: boolean; writes: boolean }> } | null = null;
+    const within = <T>(p: Promise<T>): Promise<T> => {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<never>((_ok, fail) => {
+        timer = setTimeout(() => fail(new Error('the database did not answer in time')), HEALTH_DEADLINE_MS);
+        timer.unref();
+      });
+      return Promise.race([p, late]).finally(() => clearTimeout(timer));
+    };
+    const probe = async (): Promise<{ reads: boolean; writes: boolean }> => {
       try {
-        await ctx.db.query('SELECT 1');
+        await within(ctx.db.query('SELECT 1'));
       } catch {
-        db = false;
+        return { reads: false, writes: false };
       }
+      try {
+        await within(ctx.db.query(
+          'INSERT INTO health_probe (id, at) VALUES (1, now()) ON CONFLICT (id) DO UPDATE SET at = EXCLUDED.at'));
+        return { reads: true, writes: true };
+      } catch {
+        return { reads: true, writes: false };
+      }
+    };
+    app.get('/api/health', async (_req, reply) => {
+      const t = performance.now();
+      if (!look || t - look.at >= HEALTH_REUSE_MS) look = { at: t, result: probe() };
+      const { reads, writes } = await look.result;
+      const db = reads && writes;
       reply.header('cache-control', 'no-store');
-      return reply.code(db ? 200 : 503).send({ service: SERVICE_NAME, db });
+      return reply.code(db ? 200 : 503).send({ service: SERVICE_NAME, db, writes });
     });
 
     app.post('/api/events', {
