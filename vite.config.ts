@@ -343,6 +343,13 @@ export default defineConfig({
             }],
           },
         }, {
+          // The office page's QR reader (about 1 MB of WebAssembly) is not precached for every phone: the
+          // office page stores it in this cache itself while it has signal (src/dashboard/reader-wasm.ts),
+          // and from here the check post scans with none.
+          urlPattern: ({ url }) => url.origin === self.location.origin && url.pathname.endsWith('.wasm'),
+          handler: 'CacheFirst',
+          options: { cacheName: 'orvela-reader-v1', expiration: { maxEntries: 2 } },
+        }, {
           urlPattern: ({ url }) => url.pathname.includes('/fonts/') && url.pathname.endsWith('.woff2'),
           handler: 'CacheFirst',
           options: {

@@ -259,9 +259,11 @@ test.describe('content security policy', () => {
       await page.goto(path);
       const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
       const directive = (name: string) => policy?.split(';').map((d) => d.trim()).find((d) => d.startsWith(`${name} `));
-      // Beside 'self', only hashes, and exactly those of the page's own inline script and styles.
-      const HASHED = (name: string) => new RegExp(`^${name} 'self'( 'sha256-[A-Za-z0-9+/]+={0,2}')*$`);
-      expect(directive('script-src'), path).toMatch(HASHED('script-src'));
+      // Beside 'self', only hashes, and exactly those of the page's own inline script and styles. The
+      // office page may also compile WebAssembly (its QR reader); the trekker app may not.
+      const wasm = path === './dashboard.html' ? " 'wasm-unsafe-eval'" : '';
+      const HASHED = (name: string, extra = '') => new RegExp(`^${name} 'self'${extra}( 'sha256-[A-Za-z0-9+/]+={0,2}')*$`);
+      expect(directive('script-src'), path).toMatch(HASHED('script-src', wasm));
       expect(directive('style-src'), path).toMatch(HASHED('style-src'));
       const own = await page.evaluate(async () => {
         const hash = async (text: string) => `'sha256-${btoa(String.fromCharCode(...new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)))))}'`;
@@ -270,7 +272,7 @@ test.describe('content security policy', () => {
           style: await Promise.all([...document.querySelectorAll('style')].map((el) => hash(el.textContent ?? ''))),
         };
       });
-      const hashes = (name: string) => (directive(name)?.split(' ').slice(2) ?? []).sort();
+      const hashes = (name: string) => (directive(name)?.split(' ').slice(2).filter((w) => w.startsWith("'sha256-")) ?? []).sort();
       expect(hashes('script-src'), path).toEqual(own.script.sort());
       expect(hashes('style-src'), path).toEqual(own.style.sort());
       expect(directive('img-src'), path).toBe("img-src 'self' blob: data:");

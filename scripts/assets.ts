@@ -32,6 +32,8 @@ export const ICONS = [
   'cloud-check', 'server-off', 'hard-drive',
   // the pass as a QR code and a text message
   'qr-code', 'message-square-text', 'sun',
+  // the office's check post scanner
+  'scan-qr-code', 'image-up',
 ];
 
 /** Script faces: asset name to the package file it comes from. */

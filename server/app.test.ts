@@ -374,7 +374,8 @@ for (const driver of DRIVERS) {
         const page = await app.inject({ url: '/' });
         expect(page.statusCode).toBe(200);
         const csp = String(page.headers['content-security-policy']);
-        expect(csp).toMatch(/script-src 'self'(;|$)/);
+        // WebAssembly for the office page's QR reader; never 'unsafe-eval'.
+        expect(csp).toMatch(/script-src 'self' 'wasm-unsafe-eval'(;|$)/);
         expect(csp).toMatch(/connect-src 'self' https:\/\/tiles\.example\.org/);
         expect(csp).toMatch(/frame-ancestors 'none'/);
         expect(page.headers['x-content-type-options']).toBe('nosniff');
@@ -436,9 +437,9 @@ for (const driver of DRIVERS) {
         writeFileSync(join(dir, 'dashboard.html'), '<!doctype html><title>no policy of its own</title>');
         await start({ staticDir: dir });
         const csp = String((await app.inject({ url: '/dashboard.html' })).headers['content-security-policy']);
-        expect(csp).toContain(`script-src 'self' ${script};`);
+        expect(csp).toContain(`script-src 'self' 'wasm-unsafe-eval' ${script};`);
         expect(csp).toContain(`style-src 'self' ${style};`);
-        expect(csp).not.toMatch(/unsafe-inline|unsafe-eval|evil/);
+        expect(csp).not.toMatch(/unsafe-inline|'unsafe-eval'|evil/);
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }

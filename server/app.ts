@@ -182,7 +182,9 @@ export async function buildApp(opts: ServiceOptions): Promise<FastifyInstance> {
       useDefaults: false,
       directives: {
         defaultSrc: self,
-        scriptSrc: [...self, ...hashes.script],
+        // WebAssembly may be compiled (the office page's QR reader), never text evaluated as script. The
+        // trekker page's own policy still allows no WebAssembly, and both policies apply to it.
+        scriptSrc: [...self, "'wasm-unsafe-eval'", ...hashes.script],
         // Styles set from script (element.style) are allowed by CSP; style attributes in markup are not.
         styleSrc: [...self, ...hashes.style],
         imgSrc: [...self, 'data:', 'blob:', ...remote],

@@ -113,11 +113,14 @@ export function batches(events: readonly OutboxEvent[]): OutboxEvent[][] {
 
 type PostAnswer = { stored: string[] } | { status: number; error: string };
 
-async function postOne(fetcher: Fetcher, events: OutboxEvent[]): Promise<PostAnswer> {
+/** Fields a batch carries beside its events (the office page's `via` for passes its check post scanned). */
+export type BatchFields = Record<string, string>;
+
+async function postOne(fetcher: Fetcher, events: OutboxEvent[], fields: BatchFields = {}): Promise<PostAnswer> {
   const res = await timed(fetcher, 'api/events', {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ events }),
+    body: JSON.stringify({ ...fields, events }),
   });
   let body: unknown = null;
   try {
@@ -152,7 +155,7 @@ const aboutTheEvents = (status: number) => (status >= 400 && status < 500 && sta
  * event at a time, so that one event it will not take cannot hold every later one back: that event
  * stays in the outbox, named in `refused` with the service's reason, and is offered again next round.
  */
-export async function postOutbox(events: readonly OutboxEvent[], fetcher: Fetcher = defaultFetch): Promise<PostResult> {
+export async function postOutbox(events: readonly OutboxEvent[], fetcher: Fetcher = defaultFetch, fields: BatchFields = {}): Promise<PostResult> {
   const stored: string[] = [];
   const refused: RefusedEvent[] = [];
   const stop = (status: number | null): PostResult =>
@@ -160,7 +163,7 @@ export async function postOutbox(events: readonly OutboxEvent[], fetcher: Fetche
   for (const group of batches(events)) {
     let answer: PostAnswer;
     try {
-      answer = await postOne(fetcher, group);
+      answer = await postOne(fetcher, group, fields);
     } catch {
       return stop(null);
     }
@@ -178,7 +181,7 @@ export async function postOutbox(events: readonly OutboxEvent[], fetcher: Fetche
       let one: PostAnswer = answer;
       if (group.length > 1) {
         try {
-          one = await postOne(fetcher, [e]);
+          one = await postOne(fetcher, [e], fields);
         } catch {
           return stop(null);
         }

@@ -16,6 +16,7 @@ import { signedIn } from './signin';
 import { refreshAlerts, startAlerts } from './alerts';
 import { renderAudit, startAudit } from './audit';
 import { renderSessions, startSessions } from './sessions';
+import { bindScan, resendScans } from './scan';
 
 /** Only the service keeps an audit log. */
 const audited = (): boolean => Office.mode === 'http';
@@ -32,6 +33,7 @@ async function loadTrails(): Promise<Trail[]> {
 }
 
 function start(): void {
+  bindScan();
   bindStatus();
   bindReviews();
   bindGpxImport(() => void renderReviews());
@@ -115,6 +117,7 @@ function startOnce(): void {
     startAudit();
     startSessions();
   }
+  resendScans();
 }
 
 // The trail office service when the page's origin answers as one (then with a sign-in), otherwise the
