@@ -361,7 +361,7 @@ for (const driver of DRIVERS) {
         const res = await post(app, [checkin('t9', 0)]);
         expect(res.statusCode).toBe(503);
         expect(res.json().error).toMatch(/Nothing was stored/);
-        expect((await app.inject({ url: '/api/health' })).json()).toEqual({ service: 'orvela-office', db: false, writes: false });
+        expect((await app.inject({ url: '/api/health' })).json()).toEqual({ service: 'orvela-office', db: false, writes: false, retentionDays: 30 });
         expect((await post(app, [checkin('t9', 0)])).statusCode).toBe(503);
       });
     });
@@ -462,6 +462,6 @@ describe('migrations', () => {
     expect(await migrate(db)).toEqual([]);
     const rows = await db.query<{ name: string }>('SELECT name FROM schema_migrations ORDER BY name');
     expect(rows.map((r) => r.name)).toEqual(['001-office.sql', '002-board-doc.sql', '003-alerts.sql', '004-sign-in-failures.sql',
-      '005-doc-with-row.sql', '006-keys.sql', '007-audit-log.sql', '008-photos.sql', '012-sessions-and-health.sql']);
+      '005-doc-with-row.sql', '006-keys.sql', '007-audit-log.sql', '008-photos.sql', '009-retention.sql', '012-sessions-and-health.sql']);
   });
 });

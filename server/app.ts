@@ -11,6 +11,7 @@ import fastifyStatic from '@fastify/static';
 import { DEFAULT_SIGN_IN, type SignInPolicy } from './accounts.ts';
 import { DEFAULT_ALERTS, type AlertSettings } from './alerts/settings.ts';
 import { openAlerts, type AlertService } from './alerts/watcher.ts';
+import { DEFAULT_RETENTION, openRetention, type RetentionService, type RetentionSettings } from './retention.ts';
 import type { TrustProxy } from './config.ts';
 import type { Ctx } from './context.ts';
 import { DbUnavailableError, type Db } from './db/index.ts';
@@ -47,12 +48,16 @@ export interface ServiceOptions {
   alerts?: Partial<AlertSettings>;
   /** Caps on new guide recordings per sending address and per trail in any 24 hours; false turns them off. */
   recordingCaps?: Partial<RecordingCaps> | false;
+  /** How long personal data is kept, and how often the service looks. Unset parts take their defaults. */
+  retention?: Partial<RetentionSettings>;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** The overdue watcher of this instance (tests run a sweep with app.alerts.sweep()). */
     alerts: AlertService;
+    /** Removal of personal data past its time (tests run a round with app.retention.run()). */
+    retention: RetentionService;
   }
 }
 
@@ -118,6 +123,8 @@ export async function buildApp(opts: ServiceOptions): Promise<FastifyInstance> {
   const feed = await openFeed(opts.db, opts.feedGatherMs);
   const now = opts.now ?? Date.now;
   const alerts = openAlerts({ db: opts.db, now, log: (m) => app.log.warn(m) }, { ...DEFAULT_ALERTS, ...opts.alerts });
+  const retentionSettings = { ...DEFAULT_RETENTION, ...opts.retention };
+  const retention = openRetention({ db: opts.db, now, log: (m) => app.log.warn(m) }, retentionSettings);
   const ctx: Ctx = {
     db: opts.db,
     feed,
@@ -126,14 +133,18 @@ export async function buildApp(opts: ServiceOptions): Promise<FastifyInstance> {
     now,
     alerts,
     recordingCaps: opts.recordingCaps === false ? false : { ...DEFAULT_RECORDING_CAPS, ...opts.recordingCaps },
+    retentionDays: retentionSettings.days,
   };
   app.decorate('alerts', alerts);
+  app.decorate('retention', retention);
   app.addHook('onReady', async () => {
     alerts.start();
+    retention.start();
   });
   app.addHook('onClose', async () => {
     // A sweep in flight finishes (its sends are recorded) before the database goes.
     await alerts.stop();
+    await retention.stop();
     await feed.close();
   });
 

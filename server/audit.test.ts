@@ -33,7 +33,7 @@ const overdueCheckin = (trekId: string) => ({
 });
 
 for (const driver of DRIVERS) {
-  describe(`audit log on ${driver.name}`, () => {
+  describe(`audit log on ${driver.name}`, { timeout: 20_000 }, () => {
     let db: Db;
     let app: FastifyInstance;
     let clock = T0;

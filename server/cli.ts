@@ -5,7 +5,9 @@
 //   npm run office -- remove-user NAME  removes the account and ends its sessions
 //   npm run office -- sign-out-all NAME ends every session of the account (a lost device, a leaked
 //                                       password); add-user for an existing name does this too
-// Every change of an account is written to the audit log.
+//   npm run office -- export-trekker TREK_ID|PHONE   one trekker's data as JSON on stdout
+//   npm run office -- delete-trekker TREK_ID|PHONE   removes that trekker's personal data now
+// Every change of an account and every export or deletion is written to the audit log.
 import { openDb } from './db/index.ts';
 import { lockedNames } from './db/repo.ts';
 import { readConfig } from './config.ts';
@@ -13,8 +15,11 @@ import { existsSync } from 'node:fs';
 import { addUser, hashPassword, nameProblem, passwordProblem, removeUser, signOutAll } from './accounts.ts';
 import { leavePending, leavePendingSignOut } from './pending-accounts.ts';
 import { readSecret } from './cli-input.ts';
+import { deleteTrekker, exportTrekker } from './trekker-data.ts';
 
-const USAGE = 'Usage: npm run office -- add-user NAME | list-users | remove-user NAME | sign-out-all NAME';
+const USAGE = 'Usage: npm run office -- add-user NAME | list-users | remove-user NAME | sign-out-all NAME | export-trekker TREK_ID|PHONE | delete-trekker TREK_ID|PHONE';
+const COMMANDS = ['add-user', 'list-users', 'remove-user', 'sign-out-all', 'export-trekker', 'delete-trekker'];
+const TREKKER = new Set(['export-trekker', 'delete-trekker']);
 /** Commands that the running service can be handed, when it holds the PGlite folder. */
 const HANDED = new Set(['add-user', 'sign-out-all']);
 
@@ -29,11 +34,15 @@ async function taken(path: string): Promise<boolean> {
 
 async function main(argv: string[]): Promise<number> {
   const [cmd, name] = argv;
-  if (cmd !== 'add-user' && cmd !== 'list-users' && cmd !== 'remove-user' && cmd !== 'sign-out-all') {
+  if (!COMMANDS.includes(cmd)) {
     console.error(USAGE);
     return 2;
   }
-  if (cmd !== 'list-users') {
+  if (TREKKER.has(cmd) && !name?.trim()) {
+    console.error(`Give the trek id or the phone number: npm run office -- ${cmd} TREK_ID|PHONE`);
+    return 2;
+  }
+  if (cmd !== 'list-users' && !TREKKER.has(cmd)) {
     const bad = name ? nameProblem(name) : `Give the account name: npm run office -- ${cmd} NAME`;
     if (bad) {
       console.error(bad);
@@ -86,6 +95,26 @@ async function main(argv: string[]): Promise<number> {
       for (const r of rows) {
         const n = locked.get(r.name) ?? 0;
         console.log(r.name + (n ? `  (locked for ${n} address${n === 1 ? '' : 'es'} after failed sign-ins)` : ''));
+      }
+      return 0;
+    }
+    if (cmd === 'export-trekker') {
+      const found = await exportTrekker(db, name);
+      if (!found.treks.length) {
+        console.error(`No trek has the id or the contact ${name}; nothing was exported.`);
+        return 1;
+      }
+      process.stdout.write(JSON.stringify(found, null, 2) + '\n');
+      return 0;
+    }
+    if (cmd === 'delete-trekker') {
+      const done = await deleteTrekker(db, name);
+      if (!done.treks.length) {
+        console.error(`No trek has the id or the contact ${name}; nothing was deleted.`);
+        return 1;
+      }
+      for (const id of done.treks) {
+        console.log(`Trek ${id}: name, contact, positions and sending address removed${done.closed.includes(id) ? '; it was still on the trail and is now closed' : ''}.`);
       }
       return 0;
     }

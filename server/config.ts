@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { connectOrigins, resolveConfig } from '../src/config.ts';
 import { readAlertSettings, type AlertSettings } from './alerts/settings.ts';
+import { readRetentionDays } from './retention.ts';
 
 export interface ServiceConfig {
   host: string;
@@ -18,6 +19,8 @@ export interface ServiceConfig {
   alerts: AlertSettings;
   /** New guide recordings per sending address and per trail in any 24 hours. */
   recordingCaps: { perAddress: number; perTrail: number };
+  /** Days after a trek ended that its trekker's name, contact and positions are kept. */
+  retentionDays: number;
 }
 
 function perMinute(v: string | undefined, fallback: number, name: string): number {
@@ -82,5 +85,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, root = process.
       perAddress: perMinute(env.RECORDINGS_PER_ADDRESS_PER_DAY, 30, 'RECORDINGS_PER_ADDRESS_PER_DAY'),
       perTrail: perMinute(env.RECORDINGS_PER_TRAIL_PER_DAY, 20, 'RECORDINGS_PER_TRAIL_PER_DAY'),
     },
+    retentionDays: readRetentionDays(env.RETENTION_DAYS),
   };
 }

@@ -17,6 +17,8 @@ export interface Ctx {
   alerts: AlertService;
   /** New guide recordings a sending address and a trail may bring in any 24 hours; false: no caps (benchmarks). */
   recordingCaps: RecordingCaps | false;
+  /** Days after a trek ended that its personal data is kept (RETENTION_DAYS). */
+  retentionDays: number;
 }
 
 export const SESSION_COOKIE = 'orvela_office';

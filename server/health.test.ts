@@ -44,7 +44,7 @@ for (const driver of DRIVERS) {
       app = await buildApp({ db, rateLimits: false, feedGatherMs: 20 });
       const res = await app.inject({ url: '/api/health' });
       expect(res.statusCode).toBe(status);
-      expect(res.json()).toEqual({ service: 'orvela-office', ...answer });
+      expect(res.json()).toEqual({ service: 'orvela-office', retentionDays: 30, ...answer });
       expect(res.headers['cache-control']).toBe('no-store');
     });
   });

@@ -47,6 +47,7 @@ async function main(): Promise<void> {
     rateLimits: config.rateLimits,
     alerts: config.alerts,
     recordingCaps: config.recordingCaps,
+    retention: { days: config.retentionDays },
     logger: { level: process.env.LOG_LEVEL ?? 'warn' },
   });
   const stopPending = config.databaseUrl ? () => {} : watchPending(db, config.dataDir, 2000, (m) => console.log(m));

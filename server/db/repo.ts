@@ -568,13 +568,15 @@ export async function putTrack(db: Db, track: Track, along?: AlongWith): Promise
 }
 
 /**
- * Hides a recording from review and removes its photos: the recording's row stays (the caps count it,
- * and a phone sending it again does not bring it back as new), the pictures of places and people do not.
- * False when there is no such recording.
+ * Hides a recording from review and removes its photos, stamped with the service's clock (`at`): the
+ * recording's row stays until retention removes it (the caps count it, and a phone sending it again does
+ * not bring it back as new), the pictures of places and people do not. False when there is no such recording.
  */
-export async function discardRecording(db: Db, id: string, by: string, along?: AlongWith): Promise<boolean> {
+export async function discardRecording(db: Db, id: string, by: string, along?: AlongWith, at?: number): Promise<boolean> {
   return db.transaction(async (tx) => {
-    const rows = await tx.query('UPDATE tracks SET discarded_at = now(), discarded_by = $2 WHERE id = $1 AND discarded_at IS NULL RETURNING id', [id, by]);
+    const rows = await tx.query(
+      'UPDATE tracks SET discarded_at = COALESCE($3::timestamptz, now()), discarded_by = $2 WHERE id = $1 AND discarded_at IS NULL RETURNING id',
+      [id, by, at === undefined ? null : new Date(at).toISOString()]);
     if (!rows.length) return false;
     await tx.query('DELETE FROM photos WHERE recording_id = $1', [id]);
     await along?.(tx);

@@ -15,7 +15,8 @@ export const HEALTH_REUSE_MS = 1000;
 
 export function eventRoutes(ctx: Ctx): FastifyPluginAsync {
   return async (app) => {
-    // The app asks this to learn whether its own origin has the service behind it; a monitor asks it
+    // The app asks this to learn whether its own origin has the service behind it (and how long the
+    // service keeps a trekker's personal data, which the pass says); a monitor asks it
     // whether the office can take events. A database that answers reads but cannot write (a full disk, a
     // server turned read-only) takes no event, so the answer rests on a write: one row written again,
     // within a deadline so that a stuck database answers "not fine" rather than nothing. One look is
@@ -49,7 +50,7 @@ export function eventRoutes(ctx: Ctx): FastifyPluginAsync {
       const { reads, writes } = await look.result;
       const db = reads && writes;
       reply.header('cache-control', 'no-store');
-      return reply.code(db ? 200 : 503).send({ service: SERVICE_NAME, db, writes });
+      return reply.code(db ? 200 : 503).send({ service: SERVICE_NAME, db, writes, retentionDays: ctx.retentionDays });
     });
 
     app.post('/api/events', {

@@ -97,7 +97,7 @@ export function officeRoutes(ctx: Ctx): FastifyPluginAsync {
 
     app.delete('/api/office/recordings/:id', { schema: { params: idParams, response: errors } }, async (req, reply) => {
       const { id } = req.params as { id: string };
-      const done = await repo.discardRecording(ctx.db, id, req.account as string, logged(req, { action: 'recording.discard', target: id }));
+      const done = await repo.discardRecording(ctx.db, id, req.account as string, logged(req, { action: 'recording.discard', target: id }), ctx.now());
       return done ? reply.code(204).send() : reply.code(404).send({ error: 'No such recording in review.' });
     });
 
