@@ -34,6 +34,8 @@ export const ICONS = [
   'qr-code', 'message-square-text', 'sun',
   // the office's check post scanner
   'scan-qr-code', 'image-up',
+  // a recording's photos on their way to the office
+  'image',
 ];
 
 /** Script faces: asset name to the package file it comes from. */

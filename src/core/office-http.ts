@@ -10,6 +10,7 @@ import {
 } from './office';
 import { OFFICE_KNOWN_EVENT, OFFICE_MODE_KEY, rememberedMode } from './office-link';
 import { HOLD_TRANSPORT, Net, Store, type RefusedEvent, type Transport } from './store';
+import { PHOTO_UPLOADS_EVENT, PhotoUploads, type PhotoSender } from './photo-uploads';
 
 export { OFFICE_MODE_KEY, rememberedMode };
 
@@ -214,6 +215,66 @@ export function httpTransport(fetcher: Fetcher = defaultFetch): Transport {
       return { stored, refused, result: failure === null ? 'ok' : failure === 'refused' ? 'refused' : 'unreachable' };
     },
   };
+}
+
+/**
+ * How long one photo's upload may take: a few hundred kilobytes over a hillside's 2G link take half a
+ * minute and more, and a stalled link must still end in a failure that is tried again later.
+ */
+export const PHOTO_REQUEST_MS = 120_000;
+
+/** Sends one photo to the service as the raw picture, under its recording and marked point. */
+export function httpPhotoSender(fetcher: Fetcher = defaultFetch): PhotoSender {
+  return async (recordingId, pointId, photo) => {
+    // The recording's key, which only this phone holds: the service takes its photos with it alone.
+    const key = await Store.recordingKey(recordingId);
+    const res = await timed(fetcher, `api/recordings/${encodeURIComponent(recordingId)}/photos/${encodeURIComponent(pointId)}`, {
+      method: 'PUT',
+      headers: { 'content-type': photo.type || 'application/octet-stream', ...(key ? { 'x-orvela-key': key } : {}) },
+      body: photo,
+    }, PHOTO_REQUEST_MS);
+    if (res.ok) return { ok: true };
+    let error = `The trail office answered ${res.status}.`;
+    try {
+      const body = JSON.parse(await res.text());
+      if (isObject(body) && typeof body.error === 'string' && body.error !== '') error = body.error.slice(0, 300);
+    } catch {
+      // an answer without a body
+    }
+    return { ok: false, status: res.status, error };
+  };
+}
+
+let photoTimer: ReturnType<typeof setTimeout> | null = null;
+let photoRound: Promise<void> | null = null;
+
+/**
+ * Sends the queued photos now and whenever it may help: after every push that delivered events (a
+ * recording reached the office), when the signal returns, and when the next waiting photo is due.
+ */
+function startPhotoUploads(fetcher: Fetcher): void {
+  const send = httpPhotoSender(fetcher);
+  const round = (): void => {
+    if (photoRound || !Net.online()) return;
+    if (photoTimer) clearTimeout(photoTimer);
+    photoTimer = null;
+    photoRound = PhotoUploads.run(send).catch(() => undefined).finally(() => {
+      photoRound = null;
+      const next = PhotoUploads.nextTry();
+      if (next !== null) photoTimer = setTimeout(round, Math.max(1000, next - Date.now()));
+    });
+  };
+  let deliveries = Store.outboxState().deliveries;
+  Store.subscribe((state) => {
+    if (state.deliveries === deliveries) return;
+    deliveries = state.deliveries;
+    round();
+  });
+  window.addEventListener('online', round);
+  window.addEventListener(PHOTO_UPLOADS_EVENT, () => {
+    if (!photoRound) round();
+  });
+  round();
 }
 
 /** Until the page knows which office it has, nothing leaves the outbox. */
@@ -644,7 +705,7 @@ let timer: ReturnType<typeof setInterval> | null = null;
  * published status changes and route versions are fetched at start, on every return of the signal and
  * every RETRY_MS, and kept in the store for use with no signal.
  */
-export function linkOffice(opts: { published?: boolean; fetcher?: Fetcher } = {}): Promise<'local' | 'http'> {
+export function linkOffice(opts: { published?: boolean; photos?: boolean; fetcher?: Fetcher } = {}): Promise<'local' | 'http'> {
   if (linked) return linked;
   const fetcher = opts.fetcher ?? defaultFetch;
   const useMode = (mode: 'local' | 'http') => Store.setTransport(mode === 'http' ? httpTransport(fetcher) : null);
@@ -654,6 +715,10 @@ export function linkOffice(opts: { published?: boolean; fetcher?: Fetcher } = {}
   const detected = detectMode(fetcher).then((mode) => {
     useMode(mode);
     raise(OFFICE_KNOWN_EVENT, { mode });
+    if (opts.photos && typeof window !== 'undefined') {
+      if (mode === 'http') startPhotoUploads(fetcher);
+      else void PhotoUploads.settleLocal();
+    }
     if (mode === 'http' && typeof window !== 'undefined') {
       const round = () => {
         if (!Net.online()) return;
@@ -678,6 +743,8 @@ export function linkOffice(opts: { published?: boolean; fetcher?: Fetcher } = {}
 /** Forgets the link (tests). */
 export function unlinkOffice(): void {
   if (timer) clearInterval(timer);
+  if (photoTimer) clearTimeout(photoTimer);
+  photoTimer = null;
   timer = null;
   linked = null;
   publishedTag = null;

@@ -33,7 +33,7 @@ describe('the office link fetched after the first screen', () => {
     expect(load).not.toHaveBeenCalled();
     drawn();
     await settle();
-    expect(linkOffice.mock.calls).toEqual([[{ published: true }]]);
+    expect(linkOffice.mock.calls).toEqual([[{ published: true, photos: true }]]);
   });
 
   it('a fetch that fails is tried again when the signal returns, not before', async () => {

@@ -27,7 +27,7 @@ export function linkOfficeLater(after: Promise<unknown>, load: () => Promise<Off
   Store.setTransport(HOLD_TRANSPORT);
   const attempt = (): void => {
     load().then(
-      ({ linkOffice }) => void linkOffice({ published: true }),
+      ({ linkOffice }) => void linkOffice({ published: true, photos: true }),
       (err: unknown) => {
         console.error(err);
         window.addEventListener('online', attempt, { once: true });

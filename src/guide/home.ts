@@ -5,6 +5,7 @@
 import { GPX_TYPE, downloadText } from '../core/download';
 import { esc, fmtDate, km } from '../core/format';
 import { mountOutboxLine } from '../core/outbox-line';
+import { PHOTO_UPLOADS_EVENT, PhotoUploads, UPLOADS_KEY } from '../core/photo-uploads';
 import { icon, pill, setBar, setCleanup, t, toast, trails, view } from '../core/shell';
 import { Store, uid } from '../core/store';
 import { I18N } from '../i18n/index';
@@ -41,6 +42,19 @@ function startForm(): string {
     + '</form>';
 }
 
+/**
+ * How many of the recording's photos the trail office has, and why any will not go: only for a
+ * recording whose photos this phone sends (none where the office is the one in this browser).
+ */
+function photoLines(track: Track): string {
+  const p = PhotoUploads.progress(track.id);
+  if (!p || p.total === 0) return '';
+  const count = `${t('photoCountLead')} ${p.sent} ${t('photoCountMid')} ${p.total} ${t('photoCountEnd')}`;
+  const stuck = p.stuck.map((s) => `<span class="g-track-refused" role="note">${icon('triangle-alert', 'ic-sm')}<span>${
+    esc(s.reason === null ? t('photoGone') : `${t('photoRefused')} ${s.reason}`)}</span></span>`).join('');
+  return `<span class="g-track-photos">${icon('image', 'ic-sm')}<span>${esc(count)}</span></span>${stuck}`;
+}
+
 function trackRow(track: Track): string {
   const st = trackStatus(track);
   const marks = Array.isArray(track.waypoints) ? track.waypoints.length : 0;
@@ -48,7 +62,7 @@ function trackRow(track: Track): string {
   return '<li class="g-track">'
     + `<div class="g-track-body"><b class="g-track-name">${esc(track.trailName)}</b>`
     + `<span class="g-track-meta">${esc(track.startedAt ? fmtDate(track.startedAt) : '')} · ${km(distM)} ${esc(t('km'))} · ${fmtDuration(track.activeMs)}</span>`
-    + `<span class="g-track-marks">${icon('map-pin', 'ic-sm')}<span>${marks} ${esc(t('pointsMarked'))}</span></span></div>`
+    + `<span class="g-track-marks">${icon('map-pin', 'ic-sm')}<span>${marks} ${esc(t('pointsMarked'))}</span></span>${photoLines(track)}</div>`
     + `${pill(st.kind, esc(st.label), st.icon)}`
     + `<button type="button" class="icon-btn g-gpx" data-track="${esc(track.id)}" aria-label="${esc(`${t('downloadGpx')}: ${track.trailName}`)}" title="${esc(t('downloadGpx'))}">${icon('download')}</button></li>`;
 }
@@ -84,8 +98,27 @@ export function renderGuide(): void {
     const btn = (e.target as Element).closest<HTMLButtonElement>('.g-gpx');
     if (btn?.dataset.track) downloadTrack(btn.dataset.track);
   });
+  // A photo sent, or refused, in this tab or another: the rows' counts follow. A screen drawn again in
+  // place (on a change of the network) gets no clean-up, so the listeners of one no longer shown let go.
+  const stopPhotos = (): void => {
+    window.removeEventListener(PHOTO_UPLOADS_EVENT, redraw);
+    window.removeEventListener('storage', onStorage);
+  };
+  function redraw(): void {
+    if (!recs.isConnected) stopPhotos();
+    else recs.innerHTML = recordings();
+  }
+  function onStorage(e: StorageEvent): void {
+    if (e.key === UPLOADS_KEY || e.key === null) redraw();
+  }
+  window.addEventListener(PHOTO_UPLOADS_EVENT, redraw);
+  window.addEventListener('storage', onStorage);
   // A recording this page has just sent reads "synced" in its row as soon as the office took it.
-  setCleanup(mountOutboxLine(root.querySelector<HTMLElement>('#gOutbox')!, { onDelivered: () => { recs.innerHTML = recordings(); } }));
+  const stopOutbox = mountOutboxLine(root.querySelector<HTMLElement>('#gOutbox')!, { onDelivered: redraw });
+  setCleanup(() => {
+    stopOutbox();
+    stopPhotos();
+  });
 }
 
 function bindForm(root: HTMLElement): void {

@@ -5,6 +5,7 @@
 import type { GeoJSONSource, Map as RendererMap, Marker } from 'maplibre-gl';
 import { esc, km } from '../core/format';
 import { mountOutboxLine } from '../core/outbox-line';
+import { PhotoUploads } from '../core/photo-uploads';
 import { findTrail, icon, outcomeText, redirect, setBar, setCleanup, t, toast, view } from '../core/shell';
 import { Store, refusedQueued, uid } from '../core/store';
 import { finite } from '../core/guards';
@@ -472,6 +473,9 @@ export function renderRecord(): void {
     saver.end();
     stopDemo();
     Store.setRecording(null);
+    // Its photos follow it, once the office holds the track: queued only now that the track waits in the
+    // outbox (or has been taken), so that no photo is offered for a recording the office cannot have yet.
+    await PhotoUploads.add(track).catch(() => false);
     void queued.delivered.then((end) => toast(outcomeText(end), TOAST_LONG_MS));
     if (!left) location.hash = '#/guide';
   };

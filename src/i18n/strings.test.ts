@@ -46,7 +46,7 @@ describe('assembly', () => {
     expect(Object.keys(MAPS_STRINGS).sort()).toEqual([...CODES].sort());
     expect(Object.keys(CORE_LANGS)).toEqual(FURTHER);
     for (const code of CODES) {
-      expect(Object.keys(GUIDE_STRINGS[code]), code).toHaveLength(42);
+      expect(Object.keys(GUIDE_STRINGS[code]), code).toHaveLength(47);
       expect(Object.keys(AR_STRINGS[code]), code).toHaveLength(13);
       expect(Object.keys(MAPS_STRINGS[code]), code).toEqual(Object.keys(MAPS_STRINGS.en));
     }
