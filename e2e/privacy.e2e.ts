@@ -1,9 +1,10 @@
 import { boardTime } from './times';
 import { test, expect, watchCsp } from './fixtures';
-import { fitProblems, phone } from './fit';
+import { fitProblems, lettersThatDoNotDraw, phone, withoutMaps } from './fit';
 import { DEFAULT_TRAILS, createCatalogue, serveCatalogue } from './catalogue-fixture';
 import { startService, signInOffice, type RunningService } from './office-service';
 import { addUser } from '../server/accounts';
+import { LANGUAGES, STRINGS } from '../src/i18n/tables';
 
 // What the trail office keeps about people and what it did: the audit log on the office page.
 
@@ -57,4 +58,46 @@ test('the audit log on the office page shows an office action as soon as it is m
   expect(await fitProblems(office)).toEqual([]);
   expect(csp).toEqual([]);
   await context.close();
+});
+
+test('the pass says in one line how long the service keeps the trekker\'s data, with the service\'s own figure, fitting 360 px in every language', async ({ browser }) => {
+  test.setTimeout(120_000);
+  // A service set to keep personal data 45 days: the figure on the pass must be its, not the default.
+  const keeping = await startService({ retention: { days: 45, everyMs: 0 } });
+  try {
+    const context = await browser.newContext({ baseURL: keeping.url, serviceWorkers: 'block', ...phone });
+    const csp = await watchCsp(context);
+    await serveCatalogue(context, createCatalogue(DEFAULT_TRAILS()));
+    const page = await context.newPage();
+    await withoutMaps(page);
+    await page.goto('./');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('officeRetentionDays'))).toBe('45');
+    for (const { code } of LANGUAGES) {
+      const S = { ...STRINGS.en, ...STRINGS[code] };
+      await page.evaluate((c) => localStorage.setItem('lang', c), code);
+      await page.goto('./#/trek/longwood');
+      await page.reload();
+      const kept = page.locator('#passKept');
+      await expect(kept, code).toHaveText(`${S.passKeptBefore} 45 ${S.passKeptAfter}`);
+      await page.evaluate(() => document.fonts.ready);
+      const box = await kept.boundingBox();
+      expect(box!.height, code).toBeGreaterThan(10);
+      expect(box!.x, code).toBeGreaterThanOrEqual(0);
+      expect(box!.x + box!.width, code).toBeLessThanOrEqual(360);
+      expect(await fitProblems(page, { width: 360 }), code).toEqual([]);
+      if (code !== 'en') expect(await lettersThatDoNotDraw(page, code, ['.pass-kept']), code).toEqual([]);
+    }
+    expect(csp).toEqual([]);
+    await context.close();
+  } finally {
+    await keeping.stop();
+  }
+});
+
+test('with no trail office service the pass makes no promise about what a service keeps', async ({ page }) => {
+  await serveCatalogue(page, createCatalogue(DEFAULT_TRAILS()));
+  await withoutMaps(page);
+  await page.goto('./#/trek/longwood');
+  await expect(page.locator('#passHint')).toHaveText(STRINGS.en.passHintLocal);
+  await expect(page.locator('#passKept')).toBeHidden();
 });

@@ -7,6 +7,7 @@
 import type { Db, Queryable } from './db/index.ts';
 import * as repo from './db/repo.ts';
 import { SERVICE, audit } from './audit.ts';
+import { DEFAULT_RETENTION_DAYS } from '../src/lib/limits.ts';
 
 const DAY_MS = 24 * 3600_000;
 /** Treks cleared per transaction, so a first run over years of treks never holds locks for long. */
@@ -23,7 +24,7 @@ export interface RetentionSettings {
   everyMs: number;
 }
 
-export const DEFAULT_RETENTION: RetentionSettings = { days: 30, everyMs: 3600_000 };
+export const DEFAULT_RETENTION: RetentionSettings = { days: DEFAULT_RETENTION_DAYS, everyMs: 3600_000 };
 
 export function readRetentionDays(v: string | undefined): number {
   if (v === undefined || v.trim() === '') return DEFAULT_RETENTION.days;

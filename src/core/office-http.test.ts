@@ -6,7 +6,7 @@ import {
 } from './office-http';
 import type { OutboxEvent } from '../types';
 import { MAX_BATCH_EVENTS } from '../lib/limits';
-import { linkOfficeLater } from './office-link';
+import { RETENTION_KEY, linkOfficeLater, retentionDays } from './office-link';
 
 function memory(): KeyValueBackend & { data: Map<string, string> } {
   const data = new Map<string, string>();
@@ -195,6 +195,23 @@ describe('which office a page has', () => {
   it.each(cases)('%s', async (_what, fetcher, remembered, mode) => {
     if (remembered) kv.data.set(OFFICE_MODE_KEY, JSON.stringify(remembered));
     expect(await detectMode(fetcher)).toBe(mode);
+  });
+
+  // The pass says how long the service keeps a trekker's data: the service's own figure once heard,
+  // kept for visits with no signal, and the default until then or when the answer carries none that will do.
+  const retention: [string, Fetcher, number | null, number][] = [
+    ['the service says 45 days', async () => json(200, { service: 'orvela-office', db: true, retentionDays: 45 }), null, 45],
+    ['a later answer changes it', async () => json(200, { service: 'orvela-office', db: true, retentionDays: 7 }), 45, 7],
+    ['an older service says nothing', async () => json(200, { service: 'orvela-office', db: true }), null, 30],
+    ['no signal: the figure heard before', async () => { throw new TypeError('Failed to fetch'); }, 45, 45],
+    ['a figure that is not a whole number of days', async () => json(200, { service: 'orvela-office', db: true, retentionDays: '45' }), null, 30],
+    ['zero days', async () => json(200, { service: 'orvela-office', db: true, retentionDays: 0 }), null, 30],
+    ['another site says 2 days', async () => json(200, { service: 'somebody-else', retentionDays: 2 }), null, 30],
+  ];
+  it.each(retention)('retention: %s', async (_what, fetcher, heard, days) => {
+    if (heard !== null) kv.data.set(RETENTION_KEY, JSON.stringify(heard));
+    await detectMode(fetcher);
+    expect(retentionDays()).toBe(days);
   });
 
   it('a question that never gets an answer ends after its time with the remembered mode', async () => {

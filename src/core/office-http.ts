@@ -8,7 +8,7 @@ import { isObject } from './guards';
 import {
   Office, cleanDocument, cleanOverrides, type ActionAnswer, type AlertsAnswer, type OfficeBackend, type OfficeKey,
 } from './office';
-import { OFFICE_KNOWN_EVENT, OFFICE_MODE_KEY, rememberedMode } from './office-link';
+import { OFFICE_KNOWN_EVENT, OFFICE_MODE_KEY, RETENTION_KEY, rememberedMode } from './office-link';
 import { HOLD_TRANSPORT, Net, Store, type RefusedEvent, type Transport } from './store';
 import { PHOTO_UPLOADS_EVENT, PhotoUploads, type PhotoSender } from './photo-uploads';
 
@@ -69,7 +69,12 @@ export async function detectMode(fetcher: Fetcher = defaultFetch, ms = DETECT_MS
   let mode: 'local' | 'http' = 'local';
   try {
     const body = JSON.parse(await res.text());
-    if (isObject(body) && body.service === SERVICE_NAME) mode = 'http';
+    if (isObject(body) && body.service === SERVICE_NAME) {
+      mode = 'http';
+      // How long it keeps a trekker's data, for the pass; kept for the visits with no signal.
+      const days = body.retentionDays;
+      if (typeof days === 'number' && Number.isInteger(days) && days >= 1 && Store.read(RETENTION_KEY, null) !== days) Store.write(RETENTION_KEY, days);
+    }
   } catch {
     // a page or an error text: not the service
   }

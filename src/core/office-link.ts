@@ -2,6 +2,7 @@
 // changes it fetches) is a chunk the first screen never needs: until it has come, the outbox holds its
 // events, as it does anyway while the page has not yet learnt which office it has.
 import { HOLD_TRANSPORT, Store } from './store';
+import { DEFAULT_RETENTION_DAYS } from '../lib/limits';
 
 /** Stored key: "http" once the page's origin answered as the service, "local" once it plainly did not. */
 export const OFFICE_MODE_KEY = 'officeMode';
@@ -15,6 +16,15 @@ export const OFFICE_KNOWN_EVENT = 'officeknown';
  */
 export function rememberedMode(): 'local' | 'http' {
   return Store.read<unknown>(OFFICE_MODE_KEY, 'local') === 'http' ? 'http' : 'local';
+}
+
+/** Stored key: the days the service keeps a trekker's personal data, as it last said. */
+export const RETENTION_KEY = 'officeRetentionDays';
+
+/** Days the trail office keeps a trekker's name, contact and positions: the service's figure once heard, else the default. */
+export function retentionDays(): number {
+  const n = Store.read<unknown>(RETENTION_KEY, null);
+  return typeof n === 'number' && Number.isInteger(n) && n >= 1 ? n : DEFAULT_RETENTION_DAYS;
 }
 
 type OfficeLink = Pick<typeof import('./office-http'), 'linkOffice'>;

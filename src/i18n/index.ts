@@ -164,6 +164,8 @@ export const CORE: Record<string, StringTable> = {
     passBright: "Turn the screen to full brightness and hold the phone still.",
     sendSms: "Send by SMS",
     sendSmsHint: "No data here? Your messages app opens with the pass for the trail office: press send.",
+    passKeptBefore: "Your name, contact and positions are deleted from the trail office",
+    passKeptAfter: "days after you check out; only a count is kept.",
   },
   ta: {
     appName: "ஓர்வேலா",
@@ -302,6 +304,8 @@ export const CORE: Record<string, StringTable> = {
     passBright: "திரையின் ஒளியை முழு அளவுக்கு உயர்த்தி, கைபேசியை அசையாமல் பிடியுங்கள்.",
     sendSms: "குறுஞ்செய்தியாக அனுப்புங்கள்",
     sendSmsHint: "இங்கே டேட்டா இல்லையா? மலையேற்ற அலுவலகத்துக்கான சீட்டுடன் உங்கள் குறுஞ்செய்திச் செயலி திறக்கும்: அனுப்பு என்பதை அழுத்துங்கள்.",
+    passKeptBefore: "உங்கள் பெயர், தொடர்பு எண், இருப்பிடங்கள் ஆகியவை செக்-அவுட் செய்த",
+    passKeptAfter: "நாட்களுக்குப் பிறகு மலையேற்ற அலுவலகத்திலிருந்து நீக்கப்படும்; எண்ணிக்கை மட்டுமே வைக்கப்படும்.",
   },
 };
 // </tables>

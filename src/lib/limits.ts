@@ -18,6 +18,12 @@ export const TREK_TRAIL_NAME_MAX = 200;
  */
 export const BACK_AHEAD_MIN_MS = 10 * 60000;
 
+/**
+ * Days after a trek ended that the trail office keeps the trekker's name, contact and positions, unless
+ * the service is set otherwise (RETENTION_DAYS); the pass says the service's own figure once it knows it.
+ */
+export const DEFAULT_RETENTION_DAYS = 30;
+
 // What one guide recording may hold, shared by the office's GPX import and the service's schema: a
 // file the import accepts must be one the service stores, or the clerk is told it was read and then
 // that it could not be stored.

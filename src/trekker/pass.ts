@@ -2,7 +2,7 @@
 // the phone as the active trek before anything is sent, so a check-in with no signal is as good as one
 // with signal; the trail office learns of it when the outbox is next pushed.
 import { esc } from '../core/format';
-import { OFFICE_KNOWN_EVENT, rememberedMode } from '../core/office-link';
+import { OFFICE_KNOWN_EVENT, rememberedMode, retentionDays } from '../core/office-link';
 import { icon, outcomeText, setBar, t, toast, view } from '../core/shell';
 import { Store, refusedQueued, uid, type Queued } from '../core/store';
 import { I18N, LANGUAGES } from '../i18n/index';
@@ -101,14 +101,28 @@ function hintKey(): 'passHint' | 'passHintLocal' {
   return rememberedMode() === 'http' ? 'passHint' : 'passHintLocal';
 }
 
-/** Keeps the hint true when the page learns its office while the pass is on view. */
-function followOffice(hint: HTMLElement): void {
+/**
+ * What the trail office service keeps of the pass and for how long, in one line. The office kept in this
+ * browser keeps nothing anywhere else, so the line is for the service only.
+ */
+export function keptLine(days: number = retentionDays()): string {
+  return `${t('passKeptBefore')} ${days} ${t('passKeptAfter')}`;
+}
+
+function showKept(kept: HTMLElement): void {
+  kept.textContent = keptLine();
+  kept.hidden = rememberedMode() !== 'http';
+}
+
+/** Keeps the hint and the kept line true when the page learns its office while the pass is on view. */
+function followOffice(hint: HTMLElement, kept: HTMLElement | null): void {
   const onKnown = (): void => {
     if (!hint.isConnected) {
       window.removeEventListener(OFFICE_KNOWN_EVENT, onKnown);
       return;
     }
     hint.textContent = t(hintKey());
+    if (kept) showKept(kept);
   };
   window.addEventListener(OFFICE_KNOWN_EVENT, onKnown);
 }
@@ -129,6 +143,7 @@ function markup(tr: Trail): string {
 <label for="pBack">${esc(t('expectedBack'))}</label>
 <input id="pBack" name="back" type="datetime-local" value="${esc(initialBack(tr))}" required>
 <p class="pass-hint" id="passHint">${esc(t(hintKey()))}</p>
+<p class="pass-kept" id="passKept"${rememberedMode() === 'http' ? '' : ' hidden'}>${esc(keptLine())}</p>
 <p class="pass-err" id="passErr" role="alert" hidden></p>
 <button type="submit" class="btn btn-primary pass-go">${icon('navigation')}<span>${esc(t('checkIn'))}</span></button>
 </form></div>`;
@@ -145,7 +160,7 @@ export function renderPass(tr: Trail, onDone: () => void): void {
   const leaf = root.querySelector<HTMLImageElement>('.pass-head img');
   leaf?.addEventListener('error', () => { leaf.hidden = true; }, { once: true });
   const hint = root.querySelector<HTMLElement>('#passHint');
-  if (hint) followOffice(hint);
+  if (hint) followOffice(hint, root.querySelector<HTMLElement>('#passKept'));
   const form = root.querySelector<HTMLFormElement>('#passForm');
   const err = root.querySelector<HTMLElement>('#passErr');
   if (!form || !err) return;
