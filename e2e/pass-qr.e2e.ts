@@ -5,7 +5,8 @@ import { test, expect, watchCsp } from './fixtures';
 import { fitProblems, lettersThatDoNotDraw, phone, withoutMaps } from './fit';
 import { DEFAULT_TRAILS, createCatalogue, serveCatalogue } from './catalogue-fixture';
 import { OFFICE_SMS } from './global-setup';
-import { startService, type RunningService } from './office-service';
+import { signInOffice, startService, type RunningService } from './office-service';
+import { addUser } from '../server/accounts';
 import { STRINGS } from '../src/i18n/tables';
 import { decodeCompact, type CompactResult } from '../src/lib/compact-event';
 
@@ -15,9 +16,12 @@ import { decodeCompact, type CompactResult } from '../src/lib/compact-event';
 
 const EN = STRINGS.en;
 let service: RunningService;
+/** The SMS gateway's token: the service takes passes sent by text message. */
+const GATEWAY_TOKEN = 'gateway-token-for-the-tests-0123';
+const PASSWORD = 'correct horse battery';
 
 test.beforeAll(async () => {
-  service = await startService();
+  service = await startService({ smsInboundToken: GATEWAY_TOKEN }, async (db) => { await addUser(db, 'ranger', PASSWORD); });
 });
 test.afterAll(async () => {
   await service?.stop();
@@ -142,4 +146,50 @@ test('the code draws, scans and fits in English, Tamil, Urdu, Malayalam and Hind
       await context.close();
     }
   }
+});
+
+test('a pass sent by SMS is on the office board at once, marked with its sender; the phone\'s later push stores nothing twice', async ({ browser }) => {
+  test.setTimeout(90_000);
+  const { context, page } = await newPhone(browser);
+  const officeCtx = await browser.newContext({ baseURL: service.url, serviceWorkers: 'block', viewport: { width: 1280, height: 900 } });
+  await watchCsp(officeCtx);
+  const office = await officeCtx.newPage();
+  await office.goto('dashboard.html');
+  await signInOffice(office, PASSWORD);
+  await expect(office.locator('#smsPanel')).toBeVisible();
+  await expect(office.locator('#smsLog')).toHaveText('No text message has come in yet.');
+
+  await context.setOffline(true);
+  await checkIn(page, 'hill', 'Meena Sundaram');
+  const link = page.locator('#passSmsLink');
+  await expect(link).toBeVisible();
+  const href = (await link.getAttribute('href'))!;
+  const body = decodeURIComponent(href.slice(href.indexOf('?body=') + 6));
+
+  // The trekker presses send; the gateway posts what it received (and one message that is no pass).
+  const gateway = (text: string) => fetch(new URL('api/sms/inbound', service.url), {
+    method: 'POST', headers: { authorization: `Bearer ${GATEWAY_TOKEN}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ from: '+919445012345', text }),
+  });
+  expect((await gateway(body)).status).toBe(200);
+  expect((await gateway('Reached the top, all fine')).status).toBe(422);
+
+  const row = office.locator('#treks tr', { hasText: 'Meena Sundaram' });
+  await expect(row).toBeVisible({ timeout: 10_000 });
+  await expect(row.locator('.via')).toHaveText('by SMS from +919445012345');
+  await expect(office.locator('#smsLog tbody tr')).toHaveCount(2, { timeout: 10_000 });
+  await expect(office.locator('#smsLog tbody tr').first()).toContainText('Refused');
+  await expect(office.locator('#smsLog tbody tr').nth(1)).toContainText('Stored');
+
+  // The phone finds signal: its own push is taken and stores nothing new.
+  await context.setOffline(false);
+  await expect.poll(() => outbox(page), { timeout: 15_000 }).toEqual([]);
+  const sent = decodeCompact(body);
+  if (!sent.ok) throw new Error(sent.message);
+  const [{ n }] = await service.db.query<{ n: number }>('SELECT count(*)::int AS n FROM events WHERE trek_id = $1', [sent.event.trekId]);
+  expect(n).toBe(1);
+  await expect(page.locator('#passSms')).toBeHidden();
+  await office.screenshot({ path: test.info().outputPath('office-sms.png'), fullPage: true });
+  await officeCtx.close();
+  await context.close();
 });

@@ -8,6 +8,8 @@ import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
 const GOAL_KB = 60;
+/** The pass's QR code chunk (the encoder and its drawing), gzipped. */
+const QR_GOAL_KB = 15;
 
 export function startupScripts(dir: string): string[] {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
@@ -85,6 +87,12 @@ function main(): void {
     const most = Math.max(0, ...langs.map((f) => gzipSync(readFileSync(join(out, f)), { level: 9 }).length)) / 1024;
     console.log(`with the largest language's strings: ${(kb + most).toFixed(1)} KB gzipped (${langs.length} language chunks)`);
     if (kb > GOAL_KB) process.exitCode = 1;
+    // The pass's code is drawn by a chunk of its own, fetched with the on-trail view's code.
+    const qr = readdirSync(join(out, 'assets')).filter((n) => /^qr-draw-[^.]+\.js$/.test(n));
+    if (qr.length !== 1) throw new Error(`bundle size: expected one qr-draw chunk, found ${qr.length}`);
+    const qrKb = gzipSync(readFileSync(join(out, 'assets', qr[0])), { level: 9 }).length / 1024;
+    console.log(`the pass's QR code chunk: ${qrKb.toFixed(1)} KB gzipped (goal at most ${QR_GOAL_KB} KB)`);
+    if (qrKb > QR_GOAL_KB) process.exitCode = 1;
   } finally {
     rmSync(out, { recursive: true, force: true });
   }

@@ -21,6 +21,7 @@ import { alertRoutes } from './routes/alerts.ts';
 import { authRoutes } from './routes/auth.ts';
 import { eventRoutes } from './routes/events.ts';
 import { officeRoutes } from './routes/office.ts';
+import { smsInboundRoutes, smsLogRoutes } from './routes/sms.ts';
 import { sessionRoutes } from './routes/sessions.ts';
 import { photoRoutes } from './routes/photos.ts';
 import { realInstant, unstorableText } from './input.ts';
@@ -50,6 +51,8 @@ export interface ServiceOptions {
   recordingCaps?: Partial<RecordingCaps> | false;
   /** How long personal data is kept, and how often the service looks. Unset parts take their defaults. */
   retention?: Partial<RetentionSettings>;
+  /** The SMS gateway's token for POST /api/sms/inbound; unset, the route does not exist. */
+  smsInboundToken?: string;
 }
 
 declare module 'fastify' {
@@ -226,6 +229,8 @@ export async function buildApp(opts: ServiceOptions): Promise<FastifyInstance> {
   await app.register(eventRoutes(ctx));
   await app.register(authRoutes(ctx));
   await app.register(officeRoutes(ctx));
+  if (opts.smsInboundToken) await app.register(smsInboundRoutes(ctx, opts.smsInboundToken));
+  await app.register(smsLogRoutes(ctx));
   await app.register(alertRoutes(ctx));
   await app.register(sessionRoutes(ctx));
   await app.register(photoRoutes(ctx));

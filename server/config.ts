@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { connectOrigins, resolveConfig } from '../src/config.ts';
 import { readAlertSettings, type AlertSettings } from './alerts/settings.ts';
 import { readRetentionDays } from './retention.ts';
+import { SMS_TOKEN_MIN } from './routes/sms.ts';
 
 export interface ServiceConfig {
   host: string;
@@ -21,6 +22,8 @@ export interface ServiceConfig {
   recordingCaps: { perAddress: number; perTrail: number };
   /** Days after a trek ended that its trekker's name, contact and positions are kept. */
   retentionDays: number;
+  /** The SMS gateway's token for passes sent by text message; unset, the inbound route is off. */
+  smsInboundToken?: string;
 }
 
 function perMinute(v: string | undefined, fallback: number, name: string): number {
@@ -86,5 +89,15 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, root = process.
       perTrail: perMinute(env.RECORDINGS_PER_TRAIL_PER_DAY, 20, 'RECORDINGS_PER_TRAIL_PER_DAY'),
     },
     retentionDays: readRetentionDays(env.RETENTION_DAYS),
+    smsInboundToken: readInboundToken(env.SMS_INBOUND_TOKEN),
   };
+}
+
+/** SMS_INBOUND_TOKEN: unset for no inbound route; else long enough that it cannot be guessed. */
+function readInboundToken(v: string | undefined): string | undefined {
+  if (v === undefined || v === '') return undefined;
+  if (v.length < SMS_TOKEN_MIN || /\s/.test(v)) {
+    throw new Error(`SMS_INBOUND_TOKEN must be at least ${SMS_TOKEN_MIN} characters without spaces (a random one: openssl rand -base64 24).`);
+  }
+  return v;
 }

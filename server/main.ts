@@ -48,6 +48,7 @@ async function main(): Promise<void> {
     alerts: config.alerts,
     recordingCaps: config.recordingCaps,
     retention: { days: config.retentionDays },
+    smsInboundToken: config.smsInboundToken,
     logger: { level: process.env.LOG_LEVEL ?? 'warn' },
   });
   const stopPending = config.databaseUrl ? () => {} : watchPending(db, config.dataDir, 2000, (m) => console.log(m));

@@ -261,6 +261,9 @@ export interface ServerTrek extends Partial<Trek> {
   /** How the office met the check-in or the check-out when not from the phone itself ("checkpost": a scanned pass). */
   checkinVia?: string;
   checkoutVia?: string;
+  /** The number a check-in or check-out sent by SMS ("sms" above) came from. */
+  checkinFrom?: string;
+  checkoutFrom?: string;
   /** The trek's overdue alert, from the service: what was sent and when. */
   alert?: { state: Alert['state']; stages: AlertStage[] };
 }

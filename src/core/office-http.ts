@@ -754,3 +754,38 @@ export function unlinkOffice(): void {
   linked = null;
   publishedTag = null;
 }
+
+/** One text message the service's SMS gateway brought, and what became of it. */
+export interface SmsLogEntry {
+  seq: number;
+  receivedAt: string;
+  from: string;
+  text: string;
+  /** 'stored': a new event; 'again': one the office had already; 'refused': nothing stored (see reason). */
+  outcome: 'stored' | 'again' | 'refused';
+  reason: string | null;
+  trekId: string | null;
+}
+
+function cleanSmsEntry(raw: unknown): SmsLogEntry | null {
+  if (!isObject(raw) || typeof raw.seq !== 'number' || typeof raw.receivedAt !== 'string' || typeof raw.from !== 'string'
+    || typeof raw.text !== 'string' || !['stored', 'again', 'refused'].includes(raw.outcome as string)) return null;
+  return {
+    seq: raw.seq, receivedAt: raw.receivedAt, from: raw.from, text: raw.text, outcome: raw.outcome as SmsLogEntry['outcome'],
+    reason: typeof raw.reason === 'string' ? raw.reason : null,
+    trekId: typeof raw.trekId === 'string' ? raw.trekId : null,
+  };
+}
+
+/** The newest text messages from the SMS gateway, newest first (signed-in office only). */
+export async function officeSmsLog(fetcher: Fetcher = defaultFetch): Promise<SmsLogEntry[]> {
+  const res = await timed(fetcher, 'api/office/sms-log', { cache: 'no-store' });
+  if (res.status === 401) {
+    raise(SIGNED_OUT_EVENT);
+    throw new Error('sign in first');
+  }
+  if (!res.ok) throw new Error(`the trail office answered ${res.status}`);
+  const body = JSON.parse(await res.text());
+  const list = isObject(body) && Array.isArray(body.messages) ? body.messages : [];
+  return list.map(cleanSmsEntry).filter((e: SmsLogEntry | null): e is SmsLogEntry => e !== null);
+}

@@ -20,6 +20,10 @@ describe('the check post mark', () => {
     ['scanned in, checked out from the phone', trek({ status: 'checked-out', checkinVia: 'checkpost' }), 'Checked out'],
     ['from the phone only', trek({}), 'On trail'],
     ['a way the page does not know', trek({ checkinVia: '<b>x</b>' }), 'On trail'],
+    ['checked in by SMS', trek({ checkinVia: 'sms', checkinFrom: '+919876543210' }), 'On trailby SMS from +919876543210'],
+    ['checked out by SMS', trek({ status: 'checked-out', checkinVia: 'sms', checkinFrom: '+91981', checkoutVia: 'sms', checkoutFrom: '+91982' }), 'Checked outby SMS from +91982'],
+    ['checked in by SMS, out from the phone', trek({ status: 'checked-out', checkinVia: 'sms', checkinFrom: '+91981' }), 'Checked out'],
+    ['a sender written as markup stays text', trek({ checkinVia: 'sms', checkinFrom: '<img src=x>' }), 'On trailby SMS from <img src=x>'],
   ])('%s', (_label, t, want) => {
     const el = document.createElement('div');
     el.innerHTML = boardHtml(board({ treks: { a: t } }, NOW)).table;

@@ -69,10 +69,17 @@ function statusPill(r: BoardRow): string {
   return pill('caution', 'On trail', 'footprints');
 }
 
-/** Where the office met the step the status shows when not from the phone: a pass scanned at the check post. */
+/**
+ * Where the office met the step the status shows when not from the phone: a pass scanned at the check
+ * post, or a pass sent by text message (with the number it came from, which the office may phone).
+ */
 function arrival(r: BoardRow): string {
-  const via = r.status === 'checked-out' ? r.checkoutVia : r.checkinVia;
-  return via === 'checkpost' ? '<div class="via">at the check post</div>' : '';
+  const out = r.status === 'checked-out';
+  const via = out ? r.checkoutVia : r.checkinVia;
+  if (via === 'checkpost') return '<div class="via">at the check post</div>';
+  const from = out ? r.checkoutFrom : r.checkinFrom;
+  if (via === 'sms') return `<div class="via">by SMS${typeof from === 'string' && from ? ` from <bdi>${esc(from)}</bdi>` : ''}</div>`;
+  return '';
 }
 
 /** The status, and under it what the service sent about the trek and when. */

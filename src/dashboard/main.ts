@@ -15,6 +15,7 @@ import { linkOffice, useHttpOffice } from '../core/office-http';
 import { signedIn } from './signin';
 import { refreshAlerts, startAlerts } from './alerts';
 import { renderAudit, startAudit } from './audit';
+import { renderSmsLog, startSmsLog } from './sms-log';
 import { renderSessions, startSessions } from './sessions';
 import { bindScan, resendScans } from './scan';
 
@@ -51,6 +52,7 @@ function start(): void {
   if (audited()) {
     startAudit();
     startSessions();
+    startSmsLog();
   }
   // The poll also catches an overdue time passing in the in-browser office, and an alert whose feed
   // event was lost while the stream was down.
@@ -62,6 +64,8 @@ function start(): void {
       void renderAudit();
       // A session ended from another browser leaves this list without a word to the feed.
       void renderSessions();
+      // A refused message changes nothing the feed names.
+      void renderSmsLog();
     }
   }, BOARD_MS);
   // This page pushes this browser's own outbox when the device comes online; that write raises no
@@ -82,6 +86,8 @@ function start(): void {
       void refreshAlerts();
     }
     if (keys.has('server')) void onServerChange();
+    // A pass stored from a message changes the board.
+    if (audited() && keys.has('server')) void renderSmsLog();
     // Another office tab changed a status.
     if ([...keys].some((k) => k !== 'server' && k !== 'alerts')) void renderStatus();
     // Every office action changes something the feed names, and is in the log by then.
@@ -116,6 +122,7 @@ function startOnce(): void {
   if (audited()) {
     startAudit();
     startSessions();
+    startSmsLog();
   }
   resendScans();
 }
