@@ -193,3 +193,25 @@ test('a pass sent by SMS is on the office board at once, marked with its sender;
   await officeCtx.close();
   await context.close();
 });
+
+test('after one visit with signal the shell worker has the code\'s chunk: opened again with no signal, the pass still draws a code that scans', async ({ browser }) => {
+  test.setTimeout(60_000);
+  const context = await browser.newContext({ baseURL: service.url, serviceWorkers: 'allow', ...phone });
+  await watchCsp(context);
+  await serveCatalogue(context, createCatalogue(DEFAULT_TRAILS()));
+  const page = await context.newPage();
+  await withoutMaps(page);
+  await page.goto('./');
+  await expect(page.locator('.trail-card')).toHaveCount(3);
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await context.setOffline(true);
+  // A fresh page with no signal: every script, the code's chunk among them, comes from the worker.
+  await page.reload();
+  await expect(page.locator('.trail-card')).toHaveCount(3);
+  await checkIn(page, 'hill', 'Kavya Raman');
+  const code = page.locator('#passCode svg');
+  await expect(code).toBeVisible();
+  const read = await scan(code);
+  expect(read.ok && read.event.data).toMatchObject({ name: 'Kavya Raman', trailId: 'hill' });
+  await context.close();
+});
