@@ -9,6 +9,7 @@ import { auditLog } from './audit.ts';
 import type { Db } from './db/index.ts';
 import { readRetentionDays } from './retention.ts';
 import { DRIVERS, useDatabase } from './test-drivers.ts';
+import { encodeCompact } from '../src/lib/compact-event.ts';
 
 const MIN = 60_000;
 const DAY = 24 * 60 * MIN;
@@ -44,7 +45,7 @@ for (const driver of DRIVERS) {
     let db: Db;
     let clock = T0;
     const apps: FastifyInstance[] = [];
-    useDatabase(driver, 'events, treks, tracks, photos, accounts, sessions, alerts, alert_stages, sms_log, sign_in_failures, audit_log', (d) => { db = d; });
+    useDatabase(driver, 'events, treks, tracks, photos, accounts, sessions, alerts, alert_stages, sms_log, sms_inbound, sign_in_failures, audit_log', (d) => { db = d; });
     afterEach(async () => {
       for (const a of apps.splice(0)) await a.close();
       clock = T0;
@@ -77,6 +78,39 @@ for (const driver of DRIVERS) {
     }
     const counts = () => db.query<{ day: unknown; trail_id: string; treks: number; people: number }>(
       'SELECT day::text AS day, trail_id, treks, people FROM trek_counts ORDER BY day, trail_id');
+
+    it('a trek that came by SMS loses its sender\'s number and the messages that carried it; a refused message goes too; younger ones stay', async () => {
+      const token = 'gateway-token-0123456789abcdef';
+      const app = await buildApp({ db, rateLimits: false, now: () => clock, alerts: { watchEveryMs: 0 }, retention: { everyMs: 0 }, smsInboundToken: token });
+      apps.push(app);
+      const sms = (from: string, text: string) => app.inject({
+        method: 'POST', url: '/api/sms/inbound', payload: { from, text }, headers: { authorization: `Bearer ${token}` },
+      });
+      const uuid = (k: number) => `00000000-0000-4000-8000-${k.toString(16).padStart(12, '0')}`;
+      const byText = (trekId: string, at: number, k: number) => {
+        const data = { trekId, trailId: 'longwood-shola', trailName: 'Longwood Shola', name: NAME, group: 2, contact: CONTACT, expectedBack: iso(at + 4 * 60 * MIN) };
+        return [
+          encodeCompact({ type: 'checkin', id: uuid(k), at: iso(at - 5 * MIN), trekId, data }),
+          encodeCompact({ type: 'checkout', id: uuid(k + 1), at: iso(at), trekId, data: null }),
+        ];
+      };
+      const oldTrek = uuid(100);
+      const youngTrek = uuid(200);
+      clock = T0 - 31 * DAY;
+      for (const text of byText(oldTrek, clock - MIN, 1)) expect((await sms('+919445012345', text)).statusCode).toBe(200);
+      expect((await sms('+919445099999', `Call ${NAME}`)).statusCode).toBe(422);
+      clock = T0 - DAY;
+      for (const text of byText(youngTrek, clock - MIN, 11)) expect((await sms('+919445054321', text)).statusCode).toBe(200);
+      expect((await trekRow(oldTrek)).trek).toMatchObject({ checkinFrom: '+919445012345', checkoutFrom: '+919445012345' });
+
+      clock = T0;
+      expect(await app.retention.run()).toEqual({ treks: 1, recordings: 0 });
+      const all = JSON.stringify([await db.query('SELECT * FROM treks WHERE trek_id = $1', [oldTrek]), await db.query('SELECT * FROM sms_inbound WHERE trek_id IS DISTINCT FROM $1', [youngTrek])]);
+      for (const text of ['+919445012345', '+919445099999', NAME]) expect(all, text).not.toContain(text);
+      // The younger trek keeps its mark and its two messages.
+      expect((await trekRow(youngTrek)).trek).toMatchObject({ checkinFrom: '+919445054321' });
+      expect((await db.query<{ trek_id: string }>('SELECT trek_id FROM sms_inbound')).map((r) => r.trek_id)).toEqual([youngTrek, youngTrek]);
+    });
 
     it('removes name, contact and positions of treks ended more than RETENTION_DAYS ago, from every copy; keeps younger and open ones; keeps the counts', async () => {
       const app = await start();

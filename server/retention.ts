@@ -49,15 +49,16 @@ export interface RetentionService {
 
 /**
  * Removes the personal data of these treks now, in the transaction `tx`: from the trek's row (name,
- * contact, last position, the addresses that posted its check-in and made it), its check-in and position events, its alert's note, the
- * errors of its alert stages (a gateway's error may quote the number) and the SMS log. The row stays
+ * contact, last position, the addresses that posted its check-in and made it, the number a pass sent by SMS
+ * came from), its check-in and position events, its alert's note, the errors of its alert stages (a
+ * gateway's error may quote the number), the SMS log and the text messages that carried its passes. The row stays
  * marked, and never takes such data back (the trigger of the treks table).
  */
 export async function scrubTreks(tx: Queryable, ids: string[], at: number): Promise<void> {
   if (!ids.length) return;
   const when = new Date(at).toISOString();
   await tx.query(
-    `UPDATE treks SET trek = trek - 'name' - 'contact', last_seen = NULL, last_seen_at = NULL, source = NULL, created_from = NULL,
+    `UPDATE treks SET trek = trek - 'name' - 'contact' - 'checkinFrom' - 'checkoutFrom', last_seen = NULL, last_seen_at = NULL, source = NULL, created_from = NULL,
        scrubbed_at = COALESCE(scrubbed_at, $2::timestamptz)
      WHERE trek_id = ANY($1::text[])`, [ids, when]);
   await tx.query(
@@ -66,6 +67,8 @@ export async function scrubTreks(tx: Queryable, ids: string[], at: number): Prom
   await tx.query('UPDATE alerts SET note = NULL WHERE trek_id = ANY($1::text[]) AND note IS NOT NULL', [ids]);
   await tx.query('UPDATE alert_stages SET last_error = NULL WHERE trek_id = ANY($1::text[]) AND last_error IS NOT NULL', [ids]);
   await tx.query('DELETE FROM sms_log WHERE trek_id = ANY($1::text[])', [ids]);
+  // The passes that came by text message carry the name and the contact, and their sender's number.
+  await tx.query('DELETE FROM sms_inbound WHERE trek_id = ANY($1::text[])', [ids]);
 }
 
 export interface RetentionDeps {
@@ -110,6 +113,8 @@ export function openRetention(deps: RetentionDeps, settings: RetentionSettings):
         treks += n;
         if (n < BATCH) break;
       }
+      // A message that became no trek (not a pass, or refused) is kept as long as an ended trek's data.
+      await db.query('DELETE FROM sms_inbound WHERE trek_id IS NULL AND received_at <= $1', [cutoff]);
       recordings = await db.transaction(async (tx) => {
         const ids = (await tx.query<{ id: string }>('DELETE FROM tracks WHERE discarded_at <= $1 RETURNING id', [cutoff])).map((r) => r.id);
         if (ids.length) {
