@@ -215,3 +215,19 @@ test('after one visit with signal the shell worker has the code\'s chunk: opened
   expect(read.ok && read.event.data).toMatchObject({ name: 'Kavya Raman', trailId: 'hill' });
   await context.close();
 });
+
+test('with a post that never answers the code is there at once, and the text message is offered once the office does not answer', async ({ browser }) => {
+  test.setTimeout(60_000);
+  const { context, page } = await newPhone(browser);
+  await page.route('**/api/events', () => {});
+  await checkIn(page, 'hill', 'Devi Prakash');
+  await expect(page.locator('#passCode svg')).toBeVisible({ timeout: 3000 });
+  // While the post is still on its way the phone may yet reach the office: no message is offered.
+  await expect(page.locator('#passSms')).toBeHidden();
+  await expect(page.locator('#tkOutbox')).toContainText(EN.obNoAnswer, { timeout: 15_000 });
+  await expect(page.locator('#passSmsLink')).toBeVisible();
+  const href = (await page.locator('#passSmsLink').getAttribute('href'))!;
+  expect(href.startsWith(`sms:${OFFICE_SMS}?body=ORV1%3BC%3B`)).toBe(true);
+  expect(await fitProblems(page)).toEqual([]);
+  await context.close();
+});
