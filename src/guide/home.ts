@@ -50,8 +50,9 @@ function photoLines(track: Track): string {
   const p = PhotoUploads.progress(track.id);
   if (!p || p.total === 0) return '';
   const count = `${t('photoCountLead')} ${p.sent} ${t('photoCountMid')} ${p.total} ${t('photoCountEnd')}`;
+  // The service's reason is in English: isolated, so that in Urdu its words and stops keep their order.
   const stuck = p.stuck.map((s) => `<span class="g-track-refused" role="note">${icon('triangle-alert', 'ic-sm')}<span>${
-    esc(s.reason === null ? t('photoGone') : `${t('photoRefused')} ${s.reason}`)}</span></span>`).join('');
+    s.reason === null ? esc(t('photoGone')) : `${esc(t('photoRefused'))} <bdi>${esc(s.reason)}</bdi>`}</span></span>`).join('');
   return `<span class="g-track-photos">${icon('image', 'ic-sm')}<span>${esc(count)}</span></span>${stuck}`;
 }
 
