@@ -2,9 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Maps } from '../maps/index';
 import { createBase, createPath, createTrack as createWalkTrack, createWalk } from '../route-builder/fixtures';
-import { Office, localOffice } from '../core/office';
+import { Office, localOffice, type OfficeBackend } from '../core/office';
 import { Store, type KeyValueBackend } from '../core/store';
-import type { RouteDraft, ServerDocument, Track, Trail, Waypoint } from '../types';
+import type { OfficeTrack, RouteDraft, ServerDocument, Track, TrackCounts, Trail, Waypoint } from '../types';
 import {
   TEXTS, buildDraft, setReviewTrails, comparisonRows, newTrailId, onServerChange, renderReviews, signature, trackGroups, versionOf,
   waypointLine,
@@ -268,3 +268,87 @@ describe('the panel', () => {
     setReviewTrails([]);
   });
 });
+
+describe('the review with the service behind it', () => {
+  const walk = createWalk(createPath('straight', 600), { seed: 2 });
+  const at = (k: number) => ({ lon: walk[k][0], lat: walk[k][1], alt: null, time: walk[k][4] });
+  const whole: OfficeTrack = {
+    ...createWalkTrack('w1', 'Selvi', walk), trailName: 'Misty Falls',
+    waypoints: [
+      { id: 'm1', type: 'water', note: 'Spring', photo: 'm1', ...at(20) },
+      { id: 'm2', type: 'view', note: '', photo: 'm2', ...at(60) },
+      { id: 'm3', type: 'caution', note: '', photo: null, ...at(100) },
+    ],
+    photosStored: ['m1'],
+  };
+  /** What the service's list holds of it: no points, no marked points, their numbers. */
+  const summary = (photosStored: number): Track & { syncedAt: string; counts: TrackCounts } => ({
+    ...whole, points: [], waypoints: [], syncedAt: 'x', counts: { points: whole.points.length, marks: 3, photos: 2, photosStored },
+  });
+  let stored = 1;
+  const fetched: string[] = [];
+  const service: OfficeBackend = {
+    mode: 'http',
+    document: async () => ({ treks: {}, tracks: { w1: summary(stored) } }),
+    statusOverrides: async () => ({}),
+    setStatus: async () => true,
+    putRouteVersion: async () => true,
+    removeRouteVersion: async () => true,
+    putTrack: async () => true,
+    recording: async (id) => {
+      fetched.push(id);
+      return id === 'w1' ? { ...whole, photosStored: stored === 2 ? ['m1', 'm2'] : ['m1'] } : null;
+    },
+    photoUrl: (r, p) => `api/office/recordings/${r}/photos/${p}`,
+    subscribe: () => () => undefined,
+  };
+  beforeEach(() => {
+    Office.use(service);
+    stored = 1;
+    fetched.length = 0;
+    document.body.innerHTML = '<div id="reviews"></div>';
+    vi.stubGlobal('fetch', vi.fn(async () => { throw new TypeError('Failed to fetch'); }));
+    vi.spyOn(Maps, 'create').mockRejectedValue(new Error('no WebGL here'));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    Office.use(localOffice());
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+  });
+  const block = (): HTMLElement => document.querySelector<HTMLElement>('.review')!;
+
+  it('lists the numbers of a summary, fetches the recording whole for its draft, and asks the service for the photos it holds', async () => {
+    await renderReviews();
+    expect(block().querySelector('.track-line')!.textContent).toMatch(/ · 3 points marked · 2 photos \(1 received\)$/);
+    expect(fetched).toEqual([]);
+    await buildDraft(block(), 'g-1evfa3x', [summary(1)]);
+    expect(fetched).toEqual(['w1']);
+    expect(block().querySelector('.compare')).not.toBeNull();
+    const imgs = Array.from(block().querySelectorAll<HTMLImageElement>('img.wp-photo'));
+    expect(imgs.map((i) => [i.dataset.photo, i.getAttribute('src'), i.hidden])).toEqual([
+      ['m1', 'api/office/recordings/w1/photos/m1', true],
+      ['m2', null, true],
+    ]);
+    // Shown once it has loaded; one that never loads stays hidden.
+    imgs[0].dispatchEvent(new Event('load'));
+    expect(imgs[0].hidden).toBe(false);
+  });
+
+  it('a photo that arrives changes the recording\'s line without drawing the panel again', async () => {
+    await renderReviews();
+    block().querySelector<HTMLInputElement>('input')!.checked = false;
+    stored = 2;
+    await onServerChange();
+    expect(block().querySelector('.track-line')!.textContent).toMatch(/ · 2 photos$/);
+    expect(block().querySelector<HTMLInputElement>('input')!.checked).toBe(false);
+  });
+
+  it('says the recordings could not be loaded when the service does not answer for them', async () => {
+    await renderReviews();
+    vi.spyOn(service, 'recording').mockRejectedValue(new Error('answered 503'));
+    await buildDraft(block(), 'g-1evfa3x', [summary(1)]);
+    expect(block().querySelector('.draft')!.textContent).toBe(TEXTS.notLoaded);
+  });
+});
+

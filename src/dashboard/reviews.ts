@@ -122,16 +122,36 @@ const marksOf = (t: Track): Record<string, unknown>[] => (Array.isArray(t.waypoi
 
 const hasPhoto = (m: Record<string, unknown>): boolean => typeof m.photo === 'string' && m.photo !== '';
 
-function trackRow(t: Track & { counts?: TrackCounts }, inVersion: boolean): string {
+function trackLine(t: Track & { counts?: TrackCounts }, inVersion: boolean): string {
   const marks = marksOf(t);
   const c = isObject(t.counts) ? t.counts : null;
   const marked = c ? c.marks : marks.length;
   const photos = c ? c.photos : marks.filter(hasPhoto).length;
   // Photos travel after their recording: the office is told which of them it does not have yet.
   const pending = c && c.photosStored < c.photos ? ` (${c.photosStored} received)` : '';
-  const line = `${time(t.startedAt)} · ${km2(t.distM)} km · ${marked} points marked · ${photos} photos${pending}${inVersion ? ' · in the published route' : ''}`;
+  return `${time(t.startedAt)} · ${km2(t.distM)} km · ${marked} points marked · ${photos} photos${pending}${inVersion ? ' · in the published route' : ''}`;
+}
+
+function trackRow(t: Track & { counts?: TrackCounts }, inVersion: boolean): string {
   return `<label class="track-row"><input type="checkbox" checked value="${esc(t.id)}">
-    <span><strong>${esc(t.guide)}</strong><span class="track-line">${esc(line)}</span></span></label>`;
+    <span><strong>${esc(t.guide)}</strong><span class="track-line">${esc(trackLine(t, inVersion))}</span></span></label>`;
+}
+
+/**
+ * A photo that arrived changes only the numbers in its recording's line: the panel is not drawn again,
+ * so a draft being reviewed and the ticks stay as they are.
+ */
+function refreshLines(groups: Map<string, Track[]>, versions: Record<string, RouteVersion>): void {
+  for (const [key, list] of groups) {
+    const used = new Set(recordingsOf(versions[key]));
+    for (const t of list) {
+      const input = Array.from(document.querySelectorAll<HTMLInputElement>('#reviews .track-row input')).find((i) => i.value === t.id);
+      const line = input?.closest('.track-row')?.querySelector('.track-line');
+      const text = trackLine(t, used.has(t.id));
+      if (line && line.textContent !== text) line.textContent = text;
+    }
+  }
+  shownGroups = groups;
 }
 
 function blockHtml(key: string, list: Track[], version: RouteVersion | undefined): string {
@@ -198,7 +218,9 @@ export async function onServerChange(): Promise<void> {
   } catch {
     return;
   }
-  if (signature(trackGroups(doc), doc.routeVersions ?? {}) !== drawnSignature) await renderReviews();
+  const groups = trackGroups(doc);
+  if (signature(groups, doc.routeVersions ?? {}) !== drawnSignature) await renderReviews();
+  else refreshLines(groups, doc.routeVersions ?? {});
 }
 
 // ---- the draft ----
