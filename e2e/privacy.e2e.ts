@@ -56,6 +56,26 @@ test('the audit log on the office page shows an office action as soon as it is m
   expect(what?.y).toBeGreaterThan((when?.y ?? 0) + (when?.height ?? 0) - 1);
   await panel.scrollIntoViewIfNeeded();
   expect(await fitProblems(office)).toEqual([]);
+
+  // The figures: a phone checks in (10:00 in India on 23 December by the service's clock), and the
+  // office's count for that trail and day appears through the live feed.
+  const figures = office.locator('#figuresPanel');
+  await expect(figures.getByRole('heading', { name: 'Treks per day' })).toBeVisible();
+  await expect(figures).toContainText('No check-ins in the last 14 days.');
+  const posted = await service.app.inject({
+    method: 'POST', url: '/api/events', payload: {
+      events: [{ id: 'fig-1', type: 'checkin', trekId: 'fig-t', at: new Date(SERVICE_NOW - 60_000).toISOString(),
+        data: { trekId: 'fig-t', trailId: 'longwood', trailName: 'Trail longwood', name: 'Kavya', group: 4, contact: '9876543210', expectedBack: new Date(SERVICE_NOW + 5 * 3600_000).toISOString() } }],
+    },
+  });
+  expect(posted.statusCode).toBe(200);
+  const row = figures.locator('tbody tr');
+  await expect(row).toHaveCount(1, { timeout: 3000 });
+  await expect(row.locator('td')).toHaveText(['Wed, 23 Dec', 'Trail longwood', '1', '4']);
+  const cells = await row.locator('td').evaluateAll((tds) => tds.map((td) => td.getBoundingClientRect().top));
+  expect(Math.max(...cells) - Math.min(...cells)).toBeLessThan(4);
+  await figures.scrollIntoViewIfNeeded();
+  expect(await fitProblems(office)).toEqual([]);
   expect(csp).toEqual([]);
   await context.close();
 });

@@ -237,6 +237,65 @@ for (const driver of DRIVERS) {
   });
 }
 
+for (const driver of DRIVERS) {
+  describe(`the office's figures on ${driver.name}`, { timeout: 20_000 }, () => {
+    let db: Db;
+    let app: FastifyInstance | undefined;
+    useDatabase(driver, 'events, treks, accounts, sessions, audit_log', (d) => { db = d; });
+    afterEach(async () => {
+      await app?.close();
+    });
+
+    it('counts groups and people per trail and India\'s day of check-in, for the days asked, and keeps them when the data goes', async () => {
+      // The service's clock: 10:00 in India on 23 December.
+      const now = Date.UTC(2026, 11, 23, 4, 30);
+      app = await buildApp({ db, rateLimits: false, now: () => now, alerts: { watchEveryMs: 0 }, retention: { everyMs: 0, days: 1 } });
+      await addUser(db, 'ranger', PASSWORD, () => now);
+      const signIn = await app.inject({ method: 'POST', url: '/api/auth/sign-in', payload: { name: 'ranger', password: PASSWORD } });
+      const cookie = `orvela_office=${signIn.cookies.find((c) => c.name === 'orvela_office')?.value}`;
+      const at = (iso: string) => Date.parse(iso);
+      await app.inject({
+        method: 'POST', url: '/api/events', payload: {
+          events: [
+            checkin('a', at('2026-12-22T05:00:00Z'), { group: 3 }), checkout('a', at('2026-12-22T09:00:00Z')),
+            checkin('b', at('2026-12-22T06:00:00Z'), { group: 2 }), checkout('b', at('2026-12-22T09:30:00Z')),
+            // 20:00 UTC is 01:30 the next morning in India: a check-in of the 23rd.
+            checkin('c', at('2026-12-22T20:00:00Z'), { group: 1, trailId: 'doddabetta', trailName: 'Doddabetta' }),
+            // Three weeks ago: outside the default fortnight.
+            checkin('d', at('2026-12-02T05:00:00Z'), { group: 4 }), checkout('d', at('2026-12-02T09:00:00Z')),
+          ],
+        },
+      });
+      const cases: [string, { day: string; trailId: string; treks: number; people: number }[]][] = [
+        ['', [
+          { day: '2026-12-23', trailId: 'doddabetta', treks: 1, people: 1 },
+          { day: '2026-12-22', trailId: 'longwood-shola', treks: 2, people: 5 },
+        ]],
+        ['?days=1', [{ day: '2026-12-23', trailId: 'doddabetta', treks: 1, people: 1 }]],
+        ['?days=30', [
+          { day: '2026-12-23', trailId: 'doddabetta', treks: 1, people: 1 },
+          { day: '2026-12-22', trailId: 'longwood-shola', treks: 2, people: 5 },
+          { day: '2026-12-02', trailId: 'longwood-shola', treks: 1, people: 4 },
+        ]],
+      ];
+      const read = async (q: string) => {
+        const res = await app!.inject({ url: `/api/office/counts${q}`, headers: { cookie } });
+        expect(res.statusCode, q).toBe(200);
+        return (res.json().counts as { day: string; trailId: string; treks: number; people: number }[])
+          .map(({ day, trailId, treks, people }) => ({ day, trailId, treks, people }));
+      };
+      for (const [q, want] of cases) expect(await read(q), q).toEqual(want);
+      // With RETENTION_DAYS 1, the trek of 2 December loses its data; its count stays.
+      expect(await app.retention.run()).toEqual({ treks: 1, recordings: 0 });
+      for (const [q, want] of cases) expect(await read(q), `${q} after retention`).toEqual(want);
+      expect((await app.inject({ url: '/api/office/counts' })).statusCode).toBe(401);
+      for (const q of ['?days=0', '?days=400', '?days=x']) {
+        expect((await app.inject({ url: `/api/office/counts${q}`, headers: { cookie } })).statusCode, q).toBe(400);
+      }
+    });
+  });
+}
+
 describe('RETENTION_DAYS', () => {
   it.each([
     [undefined, 30], ['', 30], ['1', 1], ['90', 90], ['3650', 3650],

@@ -161,3 +161,25 @@ export function openRetention(deps: RetentionDeps, settings: RetentionSettings):
     },
   };
 }
+
+/** India's calendar day of an instant (UTC+5:30 all year), as the view trek_counts counts days. */
+export function indiaDay(at: number): string {
+  return new Date(at + 5.5 * 3600_000).toISOString().slice(0, 10);
+}
+
+export interface DayCount {
+  day: string;
+  trailId: string;
+  trailName: string;
+  treks: number;
+  people: number;
+}
+
+/** Treks and people per trail and day for the `days` days up to the day of `at`, newest day first. */
+export async function dayCounts(db: Queryable, at: number, days: number): Promise<DayCount[]> {
+  const from = indiaDay(at - (days - 1) * DAY_MS);
+  const rows = await db.query<{ day: string; trail_id: string | null; trail_name: string | null; treks: number; people: number }>(
+    `SELECT day::text AS day, trail_id, trail_name, treks, people FROM trek_counts
+     WHERE day >= $1::date ORDER BY day DESC, trail_name, trail_id`, [from]);
+  return rows.map((r) => ({ day: r.day, trailId: r.trail_id ?? '', trailName: r.trail_name ?? r.trail_id ?? '', treks: r.treks, people: r.people }));
+}

@@ -6,6 +6,7 @@ import type { RouteVersion, StatusOverride, Track } from '../../src/types.ts';
 import type { Ctx } from '../context.ts';
 import * as repo from '../db/repo.ts';
 import { AUDIT_PAGE_MAX, audit, auditLog, type AuditEntry } from '../audit.ts';
+import { dayCounts } from '../retention.ts';
 import { officeOnly, sessionToken } from './auth.ts';
 import { tokenHash } from '../accounts.ts';
 import { TRACK_BODY_MAX_BYTES } from '../../src/lib/limits.ts';
@@ -16,6 +17,13 @@ const HEARTBEAT_MS = 20_000;
 
 const trailParams = { type: 'object', required: ['trailId'], properties: { trailId: trailIdText } } as const;
 const idParams = { type: 'object', required: ['id'], properties: { id: idText } } as const;
+/** Days the office's figures cover unless it asks for more. */
+const COUNT_DAYS = 14;
+const countsQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { days: { type: 'string', pattern: '^([1-9]|[1-9][0-9]|[1-3][0-9][0-9])$' } },
+} as const;
 const auditQuery = {
   type: 'object',
   additionalProperties: false,
@@ -128,6 +136,13 @@ export function officeRoutes(ctx: Ctx): FastifyPluginAsync {
       const q = req.query as { before?: string; limit?: string };
       const limit = q.limit ? Math.min(Number(q.limit), AUDIT_PAGE_MAX) : undefined;
       return sendJson(req, reply, JSON.stringify(await auditLog(ctx.db, { before: q.before ? Number(q.before) : undefined, limit })));
+    });
+
+    // Treks and people per trail and day: the figures that stay when personal data goes.
+    app.get('/api/office/counts', { schema: { querystring: countsQuery, response: errors } }, async (req, reply) => {
+      const q = req.query as { days?: string };
+      const days = q.days ? Number(q.days) : COUNT_DAYS;
+      return sendJson(req, reply, JSON.stringify({ days, counts: await dayCounts(ctx.db, ctx.now(), days) }));
     });
 
     // Open streams are ended when the service stops, or closing would wait for them for ever.

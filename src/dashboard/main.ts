@@ -16,6 +16,7 @@ import { signedIn } from './signin';
 import { refreshAlerts, startAlerts } from './alerts';
 import { renderAudit, startAudit } from './audit';
 import { renderSmsLog, startSmsLog } from './sms-log';
+import { renderFigures, startFigures } from './figures';
 import { renderSessions, startSessions } from './sessions';
 import { bindScan, resendScans } from './scan';
 
@@ -51,6 +52,7 @@ function start(): void {
   startAlerts();
   if (audited()) {
     startAudit();
+    startFigures();
     startSessions();
     startSmsLog();
   }
@@ -91,7 +93,11 @@ function start(): void {
     // Another office tab changed a status.
     if ([...keys].some((k) => k !== 'server' && k !== 'alerts')) void renderStatus();
     // Every office action changes something the feed names, and is in the log by then.
-    if (audited()) void renderAudit();
+    if (audited()) {
+      void renderAudit();
+      // A check-in is a new count.
+      if (keys.has('server')) void renderFigures();
+    }
   };
   Office.subscribe((key) => {
     if (!heard) {
@@ -121,6 +127,7 @@ function startOnce(): void {
   startAlerts();
   if (audited()) {
     startAudit();
+    startFigures();
     startSessions();
     startSmsLog();
   }
