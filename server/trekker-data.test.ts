@@ -32,7 +32,7 @@ for (const driver of DRIVERS) {
     let db: Db;
     let app: FastifyInstance;
     let clock = T0;
-    useDatabase(driver, 'events, treks, alerts, alert_stages, sms_log, audit_log', (d) => { db = d; });
+    useDatabase(driver, 'events, treks, alerts, alert_stages, sms_log, sms_inbound, audit_log', (d) => { db = d; });
     afterEach(async () => {
       await app?.close();
       clock = T0;
@@ -53,6 +53,9 @@ for (const driver of DRIVERS) {
         },
       });
       await app.alerts.sweep();
+      // Her second pass also came by text message.
+      await db.query(`INSERT INTO sms_inbound (received_at, sender, body, outcome, event_id, trek_id)
+        VALUES ($1, '+919876543210', 'ORV1 pass of Asha', 'stored', 'e-sms', 'asha-2')`, [iso(T0 - 290 * MIN)]);
     }
 
     it('finds a trekker\'s treks by trek id or by the phone number however it is written', async () => {
@@ -83,6 +86,7 @@ for (const driver of DRIVERS) {
         alert: null, personalDataRemovedAt: null,
       });
       expect(first.events.map((e: { type: string }) => e.type)).toEqual(['checkin', 'position', 'checkout']);
+      expect(second.textMessages).toEqual([expect.objectContaining({ from: '+919876543210', text: 'ORV1 pass of Asha', outcome: 'stored' })]);
       expect(second.alert).toMatchObject({ state: 'open', stages: expect.arrayContaining([expect.objectContaining({ stage: 'contact' })]) });
       expect(JSON.stringify(out)).not.toContain('Ravi');
       const { entries } = await auditLog(db);

@@ -52,6 +52,9 @@ export async function exportTrekker(db: Db, who: string, now: () => number = Dat
         `SELECT stage, channel, state, due_at, attempts, last_error, sent_at FROM alert_stages WHERE trek_id = $1
          ORDER BY CASE stage WHEN 'office' THEN 0 WHEN 'contact' THEN 1 ELSE 2 END`, [id]);
       const sms = await tx.query<Record<string, unknown>>('SELECT stage, number, at FROM sms_log WHERE trek_id = $1 ORDER BY at', [id]);
+      // Passes that came as text messages: the sender's number and the text, which names the trekker.
+      const texts = await tx.query<Record<string, unknown>>(
+        'SELECT received_at, sender, body, outcome, reason, event_id FROM sms_inbound WHERE trek_id = $1 ORDER BY seq', [id]);
       treks.push({
         trekId: id,
         checkIn: json(t.trek),
@@ -64,6 +67,7 @@ export async function exportTrekker(db: Db, who: string, now: () => number = Dat
         sentFrom: t.source,
         personalDataRemovedAt: iso(t.scrubbed_at),
         events: events.map((e) => ({ id: e.id, type: e.type, at: iso(e.at), data: json(e.data), receivedAt: iso(e.received_at) })),
+        textMessages: texts.map((m) => ({ receivedAt: iso(m.received_at), from: m.sender, text: m.body, outcome: m.outcome, reason: m.reason, eventId: m.event_id })),
         alert: alert ? {
           overdueAt: iso(alert.overdue_at), state: alert.state, acknowledgedBy: alert.acknowledged_by,
           acknowledgedAt: iso(alert.acknowledged_at), resolvedBy: alert.resolved_by, resolvedAt: iso(alert.resolved_at),
