@@ -77,8 +77,9 @@ for (const driver of DRIVERS) {
     it('takes the real edges of the calendar: 29 February of a leap year, the last second of 9999, year 1', async () => {
       await start();
       const events = [
-        checkin('t1', { expectedBack: '2028-02-29T10:00:00Z' }, { at: '2028-02-29T09:00:00Z' }),
-        position('t1', { at: '9999-12-31T23:59:59.999Z' }),
+        // Times of events stay within minutes of the service's clock; the last second of 9999 is a back-by time.
+        checkin('t1', { expectedBack: '9999-12-31T23:59:59.999Z' }, { at: '2024-02-29T09:00:00Z' }),
+        position('t1', { at: '2024-02-29T09:30:00Z' }),
         position('t1', { at: '0001-01-01T00:00:00Z' }),
         checkin('t2', { name: 'Ámma 🏔️ ஆஷா' }),
       ];

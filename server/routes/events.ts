@@ -12,6 +12,8 @@ export const SERVICE_NAME = 'orvela-office';
 export const HEALTH_DEADLINE_MS = 2000;
 /** How long one look at the database answers the health check. */
 export const HEALTH_REUSE_MS = 1000;
+/** How far ahead of the service's clock an event's time may be: a phone's clock that runs a little fast. */
+export const AT_AHEAD_MAX_MS = 10 * 60_000;
 
 export function eventRoutes(ctx: Ctx): FastifyPluginAsync {
   return async (app) => {
@@ -87,6 +89,15 @@ export function eventRoutes(ctx: Ctx): FastifyPluginAsync {
       if (crossed) {
         return reply.code(400).send({ error: `Refused: body/events/${events.indexOf(crossed)}/data/trekId differs from the check-in's trekId. Nothing was stored.` });
       }
+      // A time ahead of the service's clock would pin the trek: a fix "at" 9999-12-31 would be the newest for
+      // ever and hide every real one after it. A phone's clock may run a little ahead; more is refused.
+      const now = ctx.now();
+      const ahead = events.findIndex((e) => Date.parse(e.at) > now + AT_AHEAD_MAX_MS);
+      if (ahead >= 0) {
+        return reply.code(400).send({
+          error: `Refused: body/events/${ahead}/at is more than ${AT_AHEAD_MAX_MS / 60_000} minutes ahead of the trail office's clock (${new Date(now).toISOString()}). Nothing was stored.`,
+        });
+      }
       // The office's own posts are its word and count against no cap.
       if (ctx.recordingCaps && office === null) {
         const tracks = events.filter((e) => e.type === 'guide_track').map((e) => ({ id: String(e.data.id), track: e.data }));
@@ -100,7 +111,7 @@ export function eventRoutes(ctx: Ctx): FastifyPluginAsync {
         }
       }
       try {
-        const { stored } = await repo.storeEvents(ctx.db, events, { source: req.ip, now: ctx.now(), trusted: office !== null });
+        const { stored } = await repo.storeEvents(ctx.db, events, { source: req.ip, now, trusted: office !== null });
         if (via) await repo.markArrivals(ctx.db, events, via);
         return { stored };
       } catch (err) {
