@@ -40,7 +40,7 @@ interface Running {
 function startService(env: Record<string, string>): Promise<Running> {
   const proc = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
     cwd: root,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', EVENTS_PER_MINUTE: '100000000', SIGN_INS_PER_MINUTE: '1000', LOG_LEVEL: 'error', ORVELA_STATIC_DIR: join(root, 'no-pages'), ...env },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', EVENTS_PER_MINUTE: '100000000', EVENTS_PER_ADDRESS_PER_MINUTE: '100000000', NEW_TREKS_PER_ADDRESS_PER_HOUR: '100000000', SIGN_INS_PER_MINUTE: '1000', LOG_LEVEL: 'error', ORVELA_STATIC_DIR: join(root, 'no-pages'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

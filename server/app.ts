@@ -13,7 +13,7 @@ import { DEFAULT_ALERTS, type AlertSettings } from './alerts/settings.ts';
 import { openAlerts, type AlertService } from './alerts/watcher.ts';
 import { DEFAULT_RETENTION, openRetention, type RetentionService, type RetentionSettings } from './retention.ts';
 import type { TrustProxy } from './config.ts';
-import type { Ctx } from './context.ts';
+import type { Ctx, RateLimits } from './context.ts';
 import { DbUnavailableError, type Db } from './db/index.ts';
 import type { RecordingCaps } from './db/repo.ts';
 import { openFeed } from './feed.ts';
@@ -33,7 +33,8 @@ export interface ServiceOptions {
   staticDir?: string;
   /** Origins the pages fetch map resources and elevations from (the VITE_* endpoint settings). */
   connectOrigins?: string[];
-  rateLimits?: Ctx['rateLimits'];
+  /** The limits on senders; parts left out take DEFAULT_RATE_LIMITS, false turns them all off. */
+  rateLimits?: Partial<RateLimits> | false;
   signIn?: Partial<SignInPolicy>;
   logger?: FastifyServerOptions['logger'];
   /**
@@ -64,7 +65,7 @@ declare module 'fastify' {
   }
 }
 
-export const DEFAULT_RATE_LIMITS = { events: 600, signIn: 10 };
+export const DEFAULT_RATE_LIMITS: RateLimits = { events: 600, eventsPerAddress: 6000, signIn: 10, newTreksPerHour: 500 };
 
 /**
  * A check post's guides share one address (its Wi-Fi, or a carrier's shared address), and a busy trail
@@ -132,7 +133,7 @@ export async function buildApp(opts: ServiceOptions): Promise<FastifyInstance> {
     db: opts.db,
     feed,
     signIn: { ...DEFAULT_SIGN_IN, ...opts.signIn },
-    rateLimits: opts.rateLimits === undefined ? DEFAULT_RATE_LIMITS : opts.rateLimits,
+    rateLimits: opts.rateLimits === false ? false : { ...DEFAULT_RATE_LIMITS, ...opts.rateLimits },
     now,
     alerts,
     recordingCaps: opts.recordingCaps === false ? false : { ...DEFAULT_RECORDING_CAPS, ...opts.recordingCaps },

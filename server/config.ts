@@ -5,6 +5,7 @@ import { connectOrigins, resolveConfig } from '../src/config.ts';
 import { readAlertSettings, type AlertSettings } from './alerts/settings.ts';
 import { readRetentionDays } from './retention.ts';
 import { SMS_TOKEN_MIN } from './routes/sms.ts';
+import type { RateLimits } from './context.ts';
 
 export interface ServiceConfig {
   host: string;
@@ -15,8 +16,8 @@ export interface ServiceConfig {
   connectOrigins: string[];
   /** Behind reverse proxies: how many there are, or their own addresses (see readTrustProxy). */
   trustProxy: TrustProxy;
-  /** Posts of event batches and sign-in attempts per address and minute. */
-  rateLimits: { events: number; signIn: number };
+  /** Posts of event batches, sign-in attempts and new treks (see RateLimits). */
+  rateLimits: RateLimits;
   alerts: AlertSettings;
   /** New guide recordings per sending address and per trail in any 24 hours. */
   recordingCaps: { perAddress: number; perTrail: number };
@@ -81,7 +82,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, root = process.
     trustProxy: readTrustProxy(env.TRUST_PROXY),
     rateLimits: {
       events: perMinute(env.EVENTS_PER_MINUTE, 600, 'EVENTS_PER_MINUTE'),
+      eventsPerAddress: perMinute(env.EVENTS_PER_ADDRESS_PER_MINUTE, 6000, 'EVENTS_PER_ADDRESS_PER_MINUTE'),
       signIn: perMinute(env.SIGN_INS_PER_MINUTE, 10, 'SIGN_INS_PER_MINUTE'),
+      newTreksPerHour: perMinute(env.NEW_TREKS_PER_ADDRESS_PER_HOUR, 500, 'NEW_TREKS_PER_ADDRESS_PER_HOUR'),
     },
     alerts: readAlertSettings(env),
     recordingCaps: {

@@ -72,5 +72,51 @@ for (const driver of DRIVERS) {
         expect(doc.expectedBack).toBe(iso(NOW + (e.type === 'extend' && status === 200 ? 900 : 600) * MIN));
       });
     });
+
+    describe('new treks per address and hour', () => {
+      const A = '198.51.100.1';
+      const B = '198.51.100.2';
+      const track = (): Env => ({
+        id: nextId('e'), type: 'guide_track', at: iso(NOW - MIN),
+        data: { id: nextId('r'), guide: 'Murugan', points: [[76.87, 11.42, null, null, null]], trailName: 'Longwood Shola' },
+      });
+      // Each step: the sender, minutes after NOW, the batch, the status, and for a 429 its Retry-After.
+      type Step = [from: string, min: number, events: () => Env[], status: number, retryAfter?: number];
+      const cases: [string, Step[], number][] = [
+        ['a fourth new trek in the hour waits; another address and the first treks\' own events do not', [
+          [A, 0, () => [checkin('a1'), checkin('a2')], 200],
+          [A, 20, () => [checkin('a3')], 200],
+          [A, 25, () => [checkin('a4')], 429, 35 * 60],
+          [B, 25, () => [checkin('b1')], 200],
+          [A, 26, () => [position('a1', NOW + 26 * MIN, 10), { id: nextId('e'), type: 'checkout', trekId: 'a2', at: iso(NOW + 26 * MIN) }], 200],
+          [A, 27, () => [extend('a3', NOW + 27 * MIN), track()], 200],
+        ], 4],
+        ['a batch that would pass the cap is refused whole, also with an extension in it', [
+          [A, 0, () => [checkin('a1'), checkin('a2')], 200],
+          [A, 1, () => [checkin('a3'), checkin('a4')], 429, 59 * 60],
+          [A, 2, () => [checkin('a3'), extend('a1', NOW + 2 * MIN), checkin('a4')], 429, 58 * 60],
+          [A, 3, () => [checkin('a3')], 200],
+        ], 3],
+        ['an hour after the first, the address may start another', [
+          [A, 0, () => [checkin('a1'), checkin('a2'), checkin('a3')], 200],
+          [A, 59, () => [checkin('a4')], 429, 60],
+          [A, 61, () => [checkin('a4')], 200],
+        ], 4],
+      ];
+      it.each(cases)('%s', async (_name, steps, treks) => {
+        await start({ rateLimits: { newTreksPerHour: 3, events: 1e6, eventsPerAddress: 1e6 } });
+        for (const [from, min, make, status, retryAfter] of steps) {
+          clock = NOW + min * MIN;
+          const res = await post(make(), from);
+          expect([from, min, res.statusCode]).toEqual([from, min, status]);
+          if (status === 429) {
+            expect(res.headers['retry-after']).toBe(String(retryAfter));
+            expect(res.json().error).toMatch(/3 new treks in the last hour.*Nothing was stored/);
+          }
+        }
+        const [{ n }] = await db.query<{ n: number }>('SELECT count(*)::int AS n FROM treks');
+        expect(n).toBe(treks);
+      });
+    });
   });
 }

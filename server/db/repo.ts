@@ -126,6 +126,38 @@ export interface StoreOptions {
   now?: number;
   /** The office's own post (a signed-in office page): its word needs no key. */
   trusted?: boolean;
+  /** New treks one address may start in an hour (counted in the database, across instances); unset: any. */
+  newTreksPerHour?: number;
+}
+
+/** The hour over which new treks are counted per address. */
+export const NEW_TREKS_WINDOW_MS = 3600_000;
+
+/**
+ * A batch would start more new treks from its address than the hour allows. Nothing of it was stored;
+ * `retryAfterS` is when the oldest of the hour's treks stops counting.
+ */
+export class TrekCapReached extends Error {
+  constructor(readonly cap: number, readonly retryAfterS: number) {
+    super(`new treks capped at ${cap} an hour`);
+  }
+}
+
+/** The error code with which the database stops a batch over the cap (server/db/migrations/006-keys.sql). */
+const CAP_ERROR_CODE = 'OVC01';
+
+/** The cap in force for a batch: none for the office's own post or without a source to count. */
+function capOf(opts: StoreOptions): number | null {
+  return opts.trusted || !opts.source || opts.newTreksPerHour === undefined ? null : opts.newTreksPerHour;
+}
+
+async function capReached(db: Queryable, opts: StoreOptions & { now: number }, cap: number): Promise<TrekCapReached> {
+  const [row] = await db.query<{ oldest: unknown }>(
+    'SELECT min(created_at) AS oldest FROM treks WHERE created_from = $1 AND created_at > $2::timestamptz',
+    [opts.source, new Date(opts.now - NEW_TREKS_WINDOW_MS).toISOString()]);
+  const oldest = iso(row?.oldest);
+  const free = oldest ? Date.parse(oldest) + NEW_TREKS_WINDOW_MS : opts.now + NEW_TREKS_WINDOW_MS;
+  return new TrekCapReached(cap, Math.max(1, Math.ceil((free - opts.now) / 1000)));
 }
 
 /** Where an event's key binds it: its trek, or the recording it carries. */
@@ -223,7 +255,10 @@ const STORE_TREK_EVENTS = `WITH x AS (
       LEFT JOIN kh USING (trek_id)
   ), up AS (${trekUpsert('$3', '$4')})
   SELECT (SELECT count(*) FROM ins)::int AS added, (SELECT count(*) FROM up)::int AS treks,
-    COALESCE((SELECT bool_or(alerted) FROM up), false) AS alerted`;
+    COALESCE((SELECT bool_or(alerted) FROM up), false) AS alerted,
+    CASE WHEN $5::int IS NULL OR NOT EXISTS (SELECT 1 FROM up WHERE created) THEN true
+      ELSE cap_check((SELECT count(*) FROM up WHERE created)
+        + (SELECT count(*) FROM treks WHERE created_from = $2::text AND created_at > $6::timestamptz) > $5::int, 'cap') END AS within`;
 
 /**
  * Stores a batch in one transaction. An event whose id is stored already is ignored, so a batch sent
@@ -243,11 +278,13 @@ export async function storeEvents(db: Db, events: EventIn[], opts: StoreOptions 
   }));
   const changed: ChangeKind[] = [];
   const now = opts.now ?? Date.now();
+  const cap = capOf(opts);
   let added: number;
   try {
     if (rows.every((r) => r.type === 'checkin' || r.type === 'position' || r.type === 'checkout')) {
       const [r] = await db.query<{ added: number; treks: number; alerted: boolean }>(STORE_TREK_EVENTS,
-        [JSON.stringify(rows), opts.source ?? null, opts.trusted === true, new Date(now).toISOString()]);
+        [JSON.stringify(rows), opts.source ?? null, opts.trusted === true, new Date(now).toISOString(),
+          cap, new Date(now - NEW_TREKS_WINDOW_MS).toISOString()]);
       added = r.added;
       if (r.treks) changed.push('treks');
       // An open alert shows the group's last position and its age: a new fix changes the alert too.
@@ -256,6 +293,7 @@ export async function storeEvents(db: Db, events: EventIn[], opts: StoreOptions 
       added = await storeMixed(db, unique, rows, { ...opts, now }, changed);
     }
   } catch (err) {
+    if (cap !== null && (err as { code?: unknown })?.code === CAP_ERROR_CODE) throw await capReached(db, { ...opts, now }, cap);
     throw keyRefusal(err, events);
   }
   await announce(db, [...new Set(changed)]);
@@ -342,11 +380,20 @@ async function storeMixed(db: Db, unique: Map<string, EventIn>, rows: EventRow[]
       }
     }
     if (patches.size) {
-      const up = await tx.query<{ alerted: boolean }>(
+      const up = await tx.query<{ alerted: boolean; created: boolean }>(
         `WITH patches AS (SELECT * FROM jsonb_to_recordset($1::jsonb) AS x(trek_id text, trek jsonb, checkin_at timestamptz,
            last_seen jsonb, last_seen_at timestamptz, checkout_at timestamptz, source text, key_hash text, created_from text))
          ${trekUpsert('$2', '$3')}`,
         [JSON.stringify([...patches.values()]), trusted, new Date(opts.now).toISOString()]);
+      const created = up.filter((r) => r.created).length;
+      const cap = capOf(opts);
+      if (cap !== null && created > 0) {
+        // Counted within the transaction, so with the rows it has just made.
+        const [{ n }] = await tx.query<{ n: number }>(
+          'SELECT count(*)::int AS n FROM treks WHERE created_from = $1 AND created_at > $2::timestamptz',
+          [opts.source, new Date(opts.now - NEW_TREKS_WINDOW_MS).toISOString()]);
+        if (n > cap) throw Object.assign(new Error('cap'), { code: CAP_ERROR_CODE });
+      }
       changed.push('treks');
       if (up.some((r) => r.alerted)) changed.push('alerts');
     }

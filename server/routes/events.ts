@@ -111,11 +111,20 @@ export function eventRoutes(ctx: Ctx): FastifyPluginAsync {
         }
       }
       try {
-        const { stored } = await repo.storeEvents(ctx.db, events, { source: req.ip, now, trusted: office !== null });
+        const { stored } = await repo.storeEvents(ctx.db, events, {
+          source: req.ip, now, trusted: office !== null, newTreksPerHour: ctx.rateLimits ? ctx.rateLimits.newTreksPerHour : undefined,
+        });
         if (via) await repo.markArrivals(ctx.db, events, via);
         return { stored };
       } catch (err) {
         if (err instanceof KeyRefused) return reply.code(403).send({ error: err.answer() });
+        if (err instanceof repo.TrekCapReached) {
+          // Busy, not refused: the phone keeps the batch and sends it again after the wait.
+          const m = Math.ceil(err.retryAfterS / 60);
+          return reply.code(429).header('retry-after', String(err.retryAfterS)).send({
+            error: `Not now: this address has started ${err.cap} new treks in the last hour, as many as the trail office takes from one address. Try again in ${m} minute${m === 1 ? '' : 's'}. Nothing was stored.`,
+          });
+        }
         throw err;
       }
     });
