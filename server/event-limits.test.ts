@@ -118,5 +118,69 @@ for (const driver of DRIVERS) {
         expect(n).toBe(treks);
       });
     });
+
+    describe('posts a minute, per phone and per address', () => {
+      const CROWD = '100.64.0.1';
+      /** A key per phone, as the app makes them: 22 characters of base64url. */
+      const keyOf = (i: number) => `phone${String(i).padStart(17, '0')}`;
+
+      it('fifty phones behind one address each push a long outbox, and none is limited', async () => {
+        await start({ rateLimits: {} });
+        const PHONES = 50;
+        const POSTS = 13;
+        // Fifty phones' back-to-back posts together pass what one address was once allowed (600 a minute).
+        expect(PHONES * POSTS).toBeGreaterThan(600);
+        const statuses = await Promise.all(Array.from({ length: PHONES }, async (_, p) => {
+          const key = keyOf(p);
+          const trekId = `crowd-${p}`;
+          const seen: number[] = [];
+          seen.push((await post([checkin(trekId, key)], CROWD)).statusCode);
+          for (let b = 1; b < POSTS; b++) {
+            const batch = Array.from({ length: 5 }, (_, i) => position(trekId, NOW - 50 * MIN + (b * 5 + i) * 1000, b * 5 + i, key));
+            seen.push((await post(batch, CROWD)).statusCode);
+          }
+          return seen;
+        }));
+        expect(statuses.flat().filter((s) => s !== 200)).toEqual([]);
+        const [{ n }] = await db.query<{ n: number }>('SELECT count(*)::int AS n FROM events');
+        expect(n).toBe(PHONES * (1 + (POSTS - 1) * 5));
+      });
+
+      // Each step: the sender's address, its key (none: a phone from before keys), seconds after NOW, the status.
+      type Step = [from: string, key: number | null, s: number, status: number];
+      const cases: [string, Step[]][] = [
+        ['one phone past its own limit waits; another phone behind the same address does not', [
+          [CROWD, 1, 0, 200], [CROWD, 1, 1, 200], [CROWD, 1, 2, 200], [CROWD, 1, 3, 429],
+          [CROWD, 2, 4, 200], [CROWD, 2, 5, 200],
+          // The next minute the waiting phone's batch is taken: it lost nothing.
+          [CROWD, 1, 61, 200],
+        ]],
+        ['posts without a key count per address, at one phone\'s limit', [
+          [CROWD, null, 0, 200], [CROWD, null, 1, 200], [CROWD, null, 2, 200], [CROWD, null, 3, 429],
+          ['100.64.0.2', null, 4, 200],
+          [CROWD, 3, 5, 200],
+        ]],
+        ['the ceiling per address holds whatever keys a sender makes up', [
+          ...Array.from({ length: 6 }, (_, i): Step => [CROWD, 10 + i, i, 200]),
+          [CROWD, 20, 6, 429], [CROWD, 21, 7, 429],
+          ['100.64.0.2', 22, 8, 200],
+        ]],
+      ];
+      it.each(cases)('%s', async (_name, steps) => {
+        await start({ rateLimits: { events: 3, eventsPerAddress: 6 } });
+        for (const [from, k, sec, status] of steps) {
+          clock = NOW + sec * 1000;
+          const key = k === null ? undefined : keyOf(k);
+          const trekId = `t${k ?? from}`;
+          const res = await post([checkin(trekId, key)], from);
+          expect([from, k, sec, res.statusCode]).toEqual([from, k, sec, status]);
+          if (status === 429) {
+            // Until the minute's end; the answer says nothing was stored.
+            expect(res.headers['retry-after']).toBe(String(60 - sec));
+            expect(res.json().error).toMatch(/Nothing was stored/);
+          }
+        }
+      });
+    });
   });
 }

@@ -1,9 +1,10 @@
 // What phones use: posting batches of outbox events, and reading what the office publishes.
 import { createHash } from 'node:crypto';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { Ctx } from '../context.ts';
 import * as repo from '../db/repo.ts';
 import { KeyRefused } from '../keys.ts';
+import { POST_WINDOW_MS, WindowCounter, phoneBucket } from '../post-limits.ts';
 import { MAX_BATCH_BYTES, batchSchema, errorAnswer, type Arrival } from '../schemas.ts';
 import { officeAccount, sameOrigin } from './auth.ts';
 
@@ -15,7 +16,16 @@ export const HEALTH_REUSE_MS = 1000;
 /** How far ahead of the service's clock an event's time may be: a phone's clock that runs a little fast. */
 export const AT_AHEAD_MAX_MS = 10 * 60_000;
 
+/** A 429 the phone waits out: it keeps its events and sends them again after Retry-After. */
+function busy(reply: FastifyReply, waitS: number, what: string): FastifyReply {
+  return reply.code(429).header('retry-after', String(waitS))
+    .send({ error: `${what}: try again in ${waitS} second${waitS === 1 ? '' : 's'}. Nothing was stored.` });
+}
+
 export function eventRoutes(ctx: Ctx): FastifyPluginAsync {
+  const limits = ctx.rateLimits;
+  const perPhone = limits ? new WindowCounter(limits.events, POST_WINDOW_MS) : null;
+  const perAddress = limits ? new WindowCounter(limits.eventsPerAddress, POST_WINDOW_MS) : null;
   return async (app) => {
     // The app asks this to learn whether its own origin has the service behind it (and how long the
     // service keeps a trekker's personal data, which the pass says); a monitor asks it
@@ -64,7 +74,18 @@ export function eventRoutes(ctx: Ctx): FastifyPluginAsync {
           '4xx': errorAnswer, '5xx': errorAnswer,
         },
       },
-      config: ctx.rateLimits ? { rateLimit: { max: ctx.rateLimits.events, timeWindow: 60_000 } } : {},
+      // The ceiling per address is counted as the request arrives, before its body is read.
+      onRequest: async (req, reply) => {
+        if (!perAddress) return;
+        const wait = perAddress.hit(req.ip, ctx.now());
+        if (wait) return busy(reply, wait, 'Too many posts from this address in a minute');
+      },
+      preHandler: async (req, reply) => {
+        if (!perPhone) return;
+        const { events } = req.body as { events: repo.EventIn[] };
+        const wait = perPhone.hit(phoneBucket(events, req.ip), ctx.now());
+        if (wait) return busy(reply, wait, 'Too many posts from this phone in a minute');
+      },
     }, async (req, reply) => {
       const { events, via } = req.body as { events: repo.EventIn[]; via?: Arrival };
       // Saying the office met a group at its check post is the office's word: anyone else who claims it
