@@ -91,6 +91,8 @@ export interface PostResult {
   failure: null | 'unreachable' | 'refused' | 'busy';
   /** The events the service would not take, each with the service's own words for why. */
   refused: RefusedEvent[];
+  /** With 'busy': how long the service asked to be left alone (its Retry-After), in ms. */
+  retryAfterMs?: number;
 }
 
 /**
@@ -117,7 +119,18 @@ export function batches(events: readonly OutboxEvent[]): OutboxEvent[][] {
   return out;
 }
 
-type PostAnswer = { stored: string[] } | { status: number; error: string };
+type PostAnswer = { stored: string[] } | { status: number; error: string; retryAfterMs?: number };
+
+/** The longest Retry-After the phone honours: a cap on new treks frees within the hour. */
+const RETRY_AFTER_MAX_MS = 3600_000;
+
+/** A Retry-After header (seconds, or an HTTP date) as ms from now; undefined when absent or unreadable. */
+export function retryAfterMs(header: string | null, now: number = Date.now()): number | undefined {
+  if (header === null) return undefined;
+  const text = header.trim();
+  const ms = /^\d+$/.test(text) ? Number(text) * 1000 : Date.parse(text) - now;
+  return Number.isFinite(ms) ? Math.min(Math.max(ms, 0), RETRY_AFTER_MAX_MS) : undefined;
+}
 
 /** Fields a batch carries beside its events (the office page's `via` for passes its check post scanned). */
 export type BatchFields = Record<string, string>;
@@ -137,7 +150,7 @@ async function postOne(fetcher: Fetcher, events: OutboxEvent[], fields: BatchFie
   }
   if (!res.ok) {
     const error = isObject(body) && typeof body.error === 'string' && body.error !== '' ? body.error.slice(0, 300) : `The trail office answered ${res.status}.`;
-    return { status: res.status, error };
+    return { status: res.status, error, retryAfterMs: retryAfterMs(res.headers.get('retry-after')) };
   }
   const stored = isObject(body) && Array.isArray(body.stored) ? body.stored.filter((x: unknown) => typeof x === 'string') : [];
   return { stored };
@@ -150,9 +163,10 @@ const FAILING_SERVICE = 3;
 const busy = (status: number) => status === 429 || status === 503;
 /**
  * An answer about what was sent rather than about the way to the service: a refusal (4xx) or the
- * service failing on this batch (500). A gateway's 502 or 504 means the service itself is out of reach.
+ * service failing on this batch (500). A gateway's 502 or 504 means the service itself is out of reach,
+ * and a 429 asks to be asked later: sending the batch again event by event would only hear it again.
  */
-const aboutTheEvents = (status: number) => (status >= 400 && status < 500 && status !== 408) || status === 500;
+const aboutTheEvents = (status: number) => !busy(status) && ((status >= 400 && status < 500 && status !== 408) || status === 500);
 
 /**
  * Sends the outbox in order, batch after batch. Only ids the service names in its answer count as
@@ -164,8 +178,9 @@ const aboutTheEvents = (status: number) => (status >= 400 && status < 500 && sta
 export async function postOutbox(events: readonly OutboxEvent[], fetcher: Fetcher = defaultFetch, fields: BatchFields = {}): Promise<PostResult> {
   const stored: string[] = [];
   const refused: RefusedEvent[] = [];
-  const stop = (status: number | null): PostResult =>
-    ({ stored, refused, failure: status !== null && busy(status) ? 'busy' : 'unreachable' });
+  const stop = (status: number | null, wait?: number): PostResult => status !== null && busy(status)
+    ? { stored, refused, failure: 'busy', ...(wait === undefined ? {} : { retryAfterMs: wait }) }
+    : { stored, refused, failure: 'unreachable' };
   for (const group of batches(events)) {
     let answer: PostAnswer;
     try {
@@ -177,7 +192,7 @@ export async function postOutbox(events: readonly OutboxEvent[], fetcher: Fetche
       stored.push(...answer.stored);
       continue;
     }
-    if (!aboutTheEvents(answer.status)) return stop(answer.status);
+    if (!aboutTheEvents(answer.status)) return stop(answer.status, answer.retryAfterMs);
     // 500s for event after event say the service fails, not the events: the round stops and none of
     // them is called refused.
     let failedInRow: RefusedEvent[] = [];
@@ -205,18 +220,33 @@ export async function postOutbox(events: readonly OutboxEvent[], fetcher: Fetche
       } else if (aboutTheEvents(one.status)) {
         refused.push({ id: e.id, reason: one.error });
       } else {
-        return stop(one.status);
+        return stop(one.status, one.retryAfterMs);
       }
     }
   }
   return { stored, refused, failure: refused.length ? 'refused' : null };
 }
 
-/** The outbox to the service: the store removes exactly the ids the service acknowledged. */
-export function httpTransport(fetcher: Fetcher = defaultFetch): Transport {
+/**
+ * The outbox to the service: the store removes exactly the ids the service acknowledged. A service that
+ * answers busy with a Retry-After (a limit reached, a database briefly away) is left alone that long:
+ * pushes meanwhile post nothing and keep every event, and one push follows when the wait is over.
+ */
+export function httpTransport(fetcher: Fetcher = defaultFetch, clock: () => number = Date.now): Transport {
+  let notBefore = 0;
+  let again: ReturnType<typeof setTimeout> | null = null;
   return {
     async push(events) {
-      const { stored, failure, refused } = await postOutbox(events, fetcher);
+      if (clock() < notBefore) return { stored: [], result: 'unreachable' };
+      const { stored, failure, refused, retryAfterMs: wait } = await postOutbox(events, fetcher);
+      if (failure === 'busy' && wait !== undefined && wait > 0) {
+        notBefore = clock() + wait;
+        if (again) clearTimeout(again);
+        again = setTimeout(() => {
+          again = null;
+          void Store.sync();
+        }, wait);
+      }
       return { stored, refused, result: failure === null ? 'ok' : failure === 'refused' ? 'refused' : 'unreachable' };
     },
   };
