@@ -60,8 +60,12 @@ for (const driver of DRIVERS) {
       app = a;
       return a;
     };
-    const post = (events: unknown[], remoteAddress = '203.0.113.7', target = app) =>
-      target.inject({ method: 'POST', url: '/api/events', payload: { events }, remoteAddress });
+    // A phone posts its events once it has made them: the service's clock has reached the newest of them
+    // (it refuses times far ahead of its own).
+    const post = (events: unknown[], remoteAddress = '203.0.113.7', target = app) => {
+      clock = Math.max(clock, ...events.map((e) => Date.parse((e as { at: string }).at)));
+      return target.inject({ method: 'POST', url: '/api/events', payload: { events }, remoteAddress });
+    };
     async function cookieFor(name = 'ranger', target = app): Promise<string> {
       await addUser(db, name, PASSWORD);
       const res = await target.inject({ method: 'POST', url: '/api/auth/sign-in', payload: { name, password: PASSWORD } });
