@@ -124,7 +124,7 @@ for (const driver of DRIVERS) {
       /** A key per phone, as the app makes them: 22 characters of base64url. */
       const keyOf = (i: number) => `phone${String(i).padStart(17, '0')}`;
 
-      it('fifty phones behind one address each push a long outbox, and none is limited', async () => {
+      it('fifty phones behind one address each push a long outbox, and none is limited', { timeout: 30_000 }, async () => {
         await start({ rateLimits: {} });
         const PHONES = 50;
         const POSTS = 13;

@@ -192,6 +192,13 @@ export async function postOutbox(events: readonly OutboxEvent[], fetcher: Fetche
       stored.push(...answer.stored);
       continue;
     }
+    // A recording goes alone, and a 429 for it alone is the office's cap on recordings (per address, per
+    // trail and day), not a phone posting too often: that recording waits with the office's reason while
+    // the round goes on with the events after it.
+    if (answer.status === 429 && group.length === 1 && group[0].type === 'guide_track') {
+      refused.push({ id: group[0].id, reason: answer.error });
+      continue;
+    }
     if (!aboutTheEvents(answer.status)) return stop(answer.status, answer.retryAfterMs);
     // 500s for event after event say the service fails, not the events: the round stops and none of
     // them is called refused.
