@@ -78,7 +78,7 @@ test('a sign-out that the service never heard is not shown as done', async ({ br
 
   await page.route('**/api/office/sessions/end-others', (r) => r.abort('internetdisconnected'));
   await panel.getByRole('button', { name: 'Sign out everywhere else' }).click();
-  await expect(panel.getByRole('status')).toHaveText(/did not answer, so that session may still be open/);
+  await expect(panel.getByRole('status')).toHaveText(/did not answer, so those sessions may still be open/);
   await expect(panel.locator('.session')).toHaveCount(2);
   expect((await service.db.query<{ n: number }>('SELECT count(*)::int AS n FROM sessions'))[0].n).toBe(2);
 

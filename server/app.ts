@@ -118,6 +118,10 @@ export async function buildApp(opts: ServiceOptions): Promise<FastifyInstance> {
       customOptions: {
         // A wrong type is refused, not converted: "3" is not a group size and 12 is not a name.
         coerceTypes: false,
+        // A property the schema does not know is refused with its name, never dropped in silence: a
+        // sender whose field is thrown away believes it was stored. (Ajv under Fastify strips them by
+        // default.) Where a record may grow (a language's text), its schema says so.
+        removeAdditional: false,
         discriminator: true,
         allErrors: false,
         formats: { [INSTANT_FORMAT]: realInstant },
@@ -159,7 +163,11 @@ export async function buildApp(opts: ServiceOptions): Promise<FastifyInstance> {
     }
     if (err.validation) {
       const where = err.validationContext === 'body' ? '' : ` (${err.validationContext})`;
-      return reply.code(400).send({ error: `Refused${where}: ${err.message}. Nothing was stored.` });
+      // Ajv names the object but not the property it does not know; the sender needs the name.
+      const first = err.validation[0];
+      const extra = first?.keyword === 'additionalProperties' && typeof first.params?.additionalProperty === 'string'
+        ? ` (${JSON.stringify(first.params.additionalProperty)})` : '';
+      return reply.code(400).send({ error: `Refused${where}: ${err.message}${extra}. Nothing was stored.` });
     }
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       // Named, so that whoever sent it knows how much is taken: each route sets its own limit.

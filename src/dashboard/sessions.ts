@@ -54,7 +54,7 @@ export async function renderSessions(): Promise<void> {
 async function end(el: HTMLElement, which: string): Promise<void> {
   const done = await officeEndSessions(which);
   // Only what the service confirmed leaves the list; otherwise the office is told it may still be open.
-  trouble = done ? '' : 'The trail office service did not answer, so that session may still be open. Try again.';
+  trouble = done ? '' : `The trail office service did not answer, so ${which === 'others' ? 'those sessions' : 'that session'} may still be open. Try again.`;
   if (done) await renderSessions();
   else draw(el);
 }
