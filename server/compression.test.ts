@@ -33,7 +33,8 @@ function decoded(res: { rawPayload: Buffer; headers: Record<string, unknown> }):
 }
 
 for (const driver of DRIVERS) {
-  describe(`compressed answers on ${driver.name}`, () => {
+  // Each sign-in and new password costs a scrypt hash, slow on a loaded machine.
+  describe(`compressed answers on ${driver.name}`, { timeout: 30_000 }, () => {
     let db: Db;
     let app: FastifyInstance | undefined;
     useDatabase(driver, 'events, treks, tracks, accounts, sessions, alerts, alert_stages, sms_log', (d) => { db = d; });

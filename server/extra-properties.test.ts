@@ -32,7 +32,8 @@ const recording = (over: Record<string, unknown> = {}, mark: Record<string, unkn
 const status = (over: Record<string, unknown> = {}) => ({ state: 'closed', reason: { en: 'Elephants near the trail.', ta: 'பாதை அருகே யானைகள்.' }, ...over });
 
 for (const driver of DRIVERS) {
-  describe(`properties the service does not know, on ${driver.name}`, () => {
+  // Each sign-in and new password costs a scrypt hash, slow on a loaded machine.
+  describe(`properties the service does not know, on ${driver.name}`, { timeout: 30_000 }, () => {
     let db: Db;
     let app: FastifyInstance | undefined;
     useDatabase(driver, 'events, treks, tracks, status_overrides, accounts, sessions, audit_log', (d) => { db = d; });

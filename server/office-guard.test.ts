@@ -51,7 +51,8 @@ function upload(port: number, method: string, path: string, size: number, header
 }
 
 for (const driver of DRIVERS) {
-  describe(`office routes refuse before reading the body on ${driver.name}`, () => {
+  // Each sign-in and new password costs a scrypt hash, slow on a loaded machine.
+  describe(`office routes refuse before reading the body on ${driver.name}`, { timeout: 30_000 }, () => {
     let db: Db;
     let app: FastifyInstance | undefined;
     useDatabase(driver, 'accounts, sessions', (d) => { db = d; });

@@ -17,7 +17,8 @@ const PHONE_AGENT = 'Mozilla/5.0 (Linux; Android 14) Chrome/131.0 Mobile';
 const DESK_AGENT = 'Mozilla/5.0 (X11; Linux x86_64) Firefox/133.0';
 
 for (const driver of DRIVERS) {
-  describe(`office sessions on ${driver.name}`, () => {
+  // Each sign-in and new password costs a scrypt hash, slow on a loaded machine.
+  describe(`office sessions on ${driver.name}`, { timeout: 30_000 }, () => {
     let db: Db;
     let app: FastifyInstance | undefined;
     useDatabase(driver, 'accounts, sessions, sign_in_failures, audit_log', (d) => { db = d; });

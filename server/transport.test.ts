@@ -12,7 +12,8 @@ const PROXY = '10.0.0.5';
 const PUBLIC = 'office.park.example';
 
 for (const driver of DRIVERS) {
-  describe(`how the service is reached, on ${driver.name}`, () => {
+  // Each sign-in and new password costs a scrypt hash, slow on a loaded machine.
+  describe(`how the service is reached, on ${driver.name}`, { timeout: 30_000 }, () => {
     let db: Db;
     let app: FastifyInstance | undefined;
     useDatabase(driver, 'accounts, sessions, sign_in_failures, audit_log', (d) => { db = d; });
