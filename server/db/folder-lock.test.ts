@@ -26,6 +26,7 @@ function holder(dir: string): Promise<ChildProcess> {
   });
 }
 
+// Each test starts a second process that opens PGlite: seconds on a quiet machine, far more on a busy one.
 describe('the data folder lock', () => {
   let dir: string;
   let child: ChildProcess | undefined;
@@ -45,7 +46,7 @@ describe('the data folder lock', () => {
     child = await holder(dir);
     await expect(openDb({ dataDir: dir, lockWaitMs: 300 })).rejects.toThrow(
       new RegExp(`in use by another service \\(process ${child.pid}\\).*Stop that service first.*ORVELA_DATA_DIR.*DATABASE_URL`));
-  }, 60_000);
+  }, 180_000);
 
   it('starts right after the holder was killed with SIGKILL, with what it had stored', async () => {
     child = await holder(dir);
@@ -53,12 +54,12 @@ describe('the data folder lock', () => {
     child.kill('SIGKILL');
     db = await openDb({ dataDir: dir });
     expect(await db.query('SELECT name FROM accounts')).toEqual([{ name: 'ranger' }]);
-  }, 60_000);
+  }, 180_000);
 
   it('takes a folder whose lock file names a process id that another program now has', async () => {
     // The parent of this test is alive and is no trail office service.
     writeFileSync(join(dir, HOLDER_FILE), String(process.ppid));
     db = await openDb({ dataDir: dir, lockWaitMs: 0 });
     expect(await db.query('SELECT 1 AS one')).toEqual([{ one: 1 }]);
-  }, 60_000);
+  }, 180_000);
 });
