@@ -93,6 +93,8 @@ export interface PostResult {
   refused: RefusedEvent[];
   /** With 'busy': how long the service asked to be left alone (its Retry-After), in ms. */
   retryAfterMs?: number;
+  /** With 'busy': the service answered 429, a limit of the phone's posts or new treks (503: it is away). */
+  limited?: boolean;
 }
 
 /**
@@ -179,7 +181,7 @@ export async function postOutbox(events: readonly OutboxEvent[], fetcher: Fetche
   const stored: string[] = [];
   const refused: RefusedEvent[] = [];
   const stop = (status: number | null, wait?: number): PostResult => status !== null && busy(status)
-    ? { stored, refused, failure: 'busy', ...(wait === undefined ? {} : { retryAfterMs: wait }) }
+    ? { stored, refused, failure: 'busy', limited: status === 429, ...(wait === undefined ? {} : { retryAfterMs: wait }) }
     : { stored, refused, failure: 'unreachable' };
   for (const group of batches(events)) {
     let answer: PostAnswer;
@@ -241,20 +243,24 @@ export async function postOutbox(events: readonly OutboxEvent[], fetcher: Fetche
  */
 export function httpTransport(fetcher: Fetcher = defaultFetch, clock: () => number = Date.now): Transport {
   let notBefore = 0;
+  // What a push during the wait answers: the office asked to wait (429), or it is away (503).
+  let waitResult: 'busy' | 'unreachable' = 'unreachable';
   let again: ReturnType<typeof setTimeout> | null = null;
   return {
     async push(events) {
-      if (clock() < notBefore) return { stored: [], result: 'unreachable' };
-      const { stored, failure, refused, retryAfterMs: wait } = await postOutbox(events, fetcher);
+      if (clock() < notBefore) return { stored: [], result: waitResult };
+      const { stored, failure, refused, retryAfterMs: wait, limited } = await postOutbox(events, fetcher);
       if (failure === 'busy' && wait !== undefined && wait > 0) {
         notBefore = clock() + wait;
+        waitResult = limited ? 'busy' : 'unreachable';
         if (again) clearTimeout(again);
         again = setTimeout(() => {
           again = null;
           void Store.sync();
         }, wait);
       }
-      return { stored, refused, result: failure === null ? 'ok' : failure === 'refused' ? 'refused' : 'unreachable' };
+      const result = failure === null ? 'ok' : failure === 'refused' ? 'refused' : failure === 'busy' && limited ? 'busy' : 'unreachable';
+      return { stored, refused, result };
     },
   };
 }

@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Net, Store, type KeyValueBackend } from './store';
 import { httpTransport, retryAfterMs, type Fetcher } from './office-http';
+import { outboxWords } from './outbox-line';
+import { outcomeText } from './shell';
+import { CORE } from '../i18n/index';
 import type { OutboxEvent } from '../types';
+
+const EN = CORE.en;
 
 // A service that answers 429 (a limit reached) or 503 with Retry-After: the phone keeps every event,
 // posts nothing until the wait is over, and then sends them without waiting for another trigger.
@@ -42,11 +47,15 @@ function service(first: () => Response) {
 }
 
 describe('a busy trail office', () => {
-  const cases: [string, () => Response, number][] = [
-    ['429 with Retry-After in seconds', () => json(429, { error: 'Too many posts from this phone in a minute' }, { 'retry-after': '20' }), 20_000],
-    ['503 with Retry-After as a date', () => json(503, { error: 'down' }, { 'retry-after': new Date(T0 + 45_000).toUTCString() }), 45_000],
+  // Each: the answer, the wait it asks for, and how the phone says why the events wait: a limit reached
+  // is the office asking to wait; a 503 is an office that is away.
+  const cases: [string, () => Response, number, 'busy' | 'unreachable', string, string][] = [
+    ['429 with Retry-After in seconds', () => json(429, { error: 'Too many posts from this phone in a minute' }, { 'retry-after': '20' }), 20_000,
+      'busy', EN.obBusy, EN.savedBusy],
+    ['503 with Retry-After as a date', () => json(503, { error: 'down' }, { 'retry-after': new Date(T0 + 45_000).toUTCString() }), 45_000,
+      'unreachable', EN.obNoAnswer, EN.savedNoAnswer],
   ];
-  it.each(cases)('%s: waits it out, losing nothing, then sends on its own', async (_name, first, waitMs) => {
+  it.each(cases)('%s: waits it out, losing nothing, then sends on its own', async (_name, first, waitMs, why, words, saved) => {
     const { fetcher, posts } = service(first);
     Store.setTransport(httpTransport(fetcher));
     const done = Store.queue({ type: 'position', trekId: 't1', data: { lon: 76, lat: 11, along: 1, off: 0 } });
@@ -55,12 +64,17 @@ describe('a busy trail office', () => {
     expect(posts).toEqual([T0]);
     expect(Store.outbox()).toHaveLength(1);
     expect(Store.outboxState().refused).toEqual([]);
+    // Said as it is: an office that answered and asked to wait is not one that "does not answer".
+    expect(Store.waitReason()).toBe(why);
+    expect(outboxWords(Store.outboxState(), false)?.text).toBe(`${EN.obWaiting} (1) · ${words}`);
+    expect(outcomeText('local')).toBe(saved);
 
     // Another event during the wait is kept too, and nothing is posted for it.
     await vi.advanceTimersByTimeAsync(waitMs / 2);
     expect(await Store.queue({ type: 'position', trekId: 't1', data: { lon: 76, lat: 11, along: 2, off: 0 } })).toBe('local');
     expect(posts).toHaveLength(1);
     expect(Store.outbox()).toHaveLength(2);
+    expect(Store.waitReason()).toBe(why);
 
     await vi.advanceTimersByTimeAsync(waitMs / 2);
     expect(posts).toEqual([T0, T0 + waitMs]);

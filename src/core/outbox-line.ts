@@ -21,6 +21,8 @@ export function outboxWords(state: OutboxState, justSent: boolean, forced = Net.
         return { kind: 'offline', icon: forced ? 'toggle-left' : 'wifi-off', text: `${count} · ${t(forced ? 'signalOffInApp' : 'obNoSignal')}` };
       case 'unreachable':
         return { kind: 'unreachable', icon: 'server-off', text: `${count} · ${t('obNoAnswer')}` };
+      case 'busy':
+        return { kind: 'busy', icon: 'clock', text: `${count} · ${t('obBusy')}` };
       case 'full':
         return { kind: 'full', icon: 'hard-drive', text: `${count} · ${t('obFull')}` };
       case 'refused':

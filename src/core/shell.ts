@@ -93,6 +93,7 @@ export function outcomeText(outcome: QueueOutcome): string {
   const why = Store.waitReason();
   if (why === 'full') return t('syncStorageFull');
   if (why === 'unreachable' && Net.online()) return t('savedNoAnswer');
+  if (why === 'busy' && Net.online()) return t('savedBusy');
   if (why === 'refused' && Net.online()) return t('savedRefused');
   return t('savedLocal');
 }

@@ -94,8 +94,11 @@ function rawRemove(key: string): boolean {
 /** How a queued event ended: pushed to the trail office, waiting on the phone, or not stored at all. */
 export type QueueOutcome = 'synced' | 'local' | 'refused';
 
-/** Why events still wait in the outbox after a push was tried; 'refused': the office would not take some. */
-export type WaitReason = 'offline' | 'full' | 'unreachable' | 'refused';
+/**
+ * Why events still wait in the outbox after a push was tried; 'refused': the office would not take some;
+ * 'busy': the office answered and asked the phone to wait (too many posts, a cap reached).
+ */
+export type WaitReason = 'offline' | 'full' | 'unreachable' | 'refused' | 'busy';
 
 /** An event the trail office would not take, with the office's own words for why. */
 export interface RefusedEvent {
@@ -143,7 +146,7 @@ export interface OutboxState {
 }
 
 /** What a transport answers for a push: all events taken, or why none were. */
-export type PushResult = 'ok' | 'full' | 'unreachable' | 'refused';
+export type PushResult = 'ok' | 'full' | 'unreachable' | 'refused' | 'busy';
 
 /**
  * A transport that can take part of the list (a service answering batch by batch) names the ids it now

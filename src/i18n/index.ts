@@ -166,6 +166,9 @@ export const CORE: Record<string, StringTable> = {
     sendSmsHint: "No data here? Your messages app opens with the pass for the trail office: press send.",
     passKeptBefore: "Your name, contact and positions are deleted from the trail office",
     passKeptAfter: "days after you check out; only a count is kept.",
+    // The trail office answered, asking the phone to wait (too many posts, a cap reached): not "does not answer".
+    obBusy: "the trail office asked the phone to wait a little",
+    savedBusy: "Saved on your phone. The trail office asked to wait a little; it will be sent shortly.",
   },
   ta: {
     appName: "ஓர்வேலா",
@@ -306,6 +309,8 @@ export const CORE: Record<string, StringTable> = {
     sendSmsHint: "இங்கே டேட்டா இல்லையா? மலையேற்ற அலுவலகத்துக்கான சீட்டுடன் உங்கள் குறுஞ்செய்திச் செயலி திறக்கும்: அனுப்பு என்பதை அழுத்துங்கள்.",
     passKeptBefore: "உங்கள் பெயர், தொடர்பு எண், இருப்பிடங்கள் ஆகியவை செக்-அவுட் செய்த",
     passKeptAfter: "நாட்களுக்குப் பிறகு மலையேற்ற அலுவலகத்திலிருந்து நீக்கப்படும்; எண்ணிக்கை மட்டுமே வைக்கப்படும்.",
+    obBusy: "மலையேற்ற அலுவலகம் சற்று காத்திருக்கச் சொன்னது",
+    savedBusy: "உங்கள் கைபேசியில் சேமிக்கப்பட்டது. மலையேற்ற அலுவலகம் சற்று காத்திருக்கச் சொன்னது; விரைவில் அனுப்பப்படும்.",
   },
 };
 // </tables>

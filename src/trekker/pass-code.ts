@@ -73,11 +73,12 @@ export function smsHref(text: string, number: string = CONFIG.officeSms): string
 
 /**
  * True when the text message is the way left: the pass's event still waits on the phone, and the phone
- * has no signal or the trail office does not answer.
+ * has no signal, or the trail office does not answer or asks the phone to wait.
  */
 export function smsWanted(pass: Pick<KeptPass, 'id'>, state: OutboxState, waitingIds: readonly string[], online: boolean): boolean {
   if (!waitingIds.includes(pass.id)) return false;
-  return !online || state.reason === 'offline' || state.reason === 'unreachable';
+  // A busy office (a cap on new treks) may hold the check-in back for up to an hour: the text goes now.
+  return !online || state.reason === 'offline' || state.reason === 'unreachable' || state.reason === 'busy';
 }
 
 /** The "Show pass" button that opens and closes the card. */
