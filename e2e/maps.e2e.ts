@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { test, expect, fixtureUrl } from './fixtures';
-import { FOLLOW_CAMERA, packPlan, routeHeading } from '../src/maps/plan';
+import { DEM_MAX_Z, FOLLOW_CAMERA, packPlan, routeHeading } from '../src/maps/plan';
 import type { Trail, TrailCatalogue } from '../src/types';
 import { style } from './mapfixtures/basemap';
 import { createCatalogue, createTrail } from './mapfixtures/catalogue';
@@ -12,6 +12,8 @@ const TRAIL = createTrail();
 const TREK_PADDING = { top: 90, bottom: 360, left: 40, right: 70 };
 const CATALOGUE = createCatalogue([TRAIL]);
 const DETAIL = `./#/trail/${TRAIL.id}`;
+/** The finest terrain tiles, the most a pack holds of one kind. */
+const FINEST_TERRAIN = `/terrarium/${DEM_MAX_Z}/`;
 
 /** The pack of a trail with the fixture styles, as the app plans it once both styles are loaded. */
 function expectedPack(trail: Pick<Trail, 'bbox'>) {
@@ -224,7 +226,7 @@ test.describe('offline 3D maps', () => {
   test('files failing during a save: how far it got, then Resume fetches only what is missing', async ({ page }) => {
     await serveTrails(page, CATALOGUE);
     const failing = { on: true };
-    const isBad = (u: URL) => failing.on && (u.pathname.endsWith('@2x.png') || /\/terrarium\/13\//.test(u.pathname));
+    const isBad = (u: URL) => failing.on && (u.pathname.endsWith('@2x.png') || u.pathname.includes(FINEST_TERRAIN));
     await badSignal(page, fixtureUrl(), (u) => (isBad(u) ? 'fail' : null));
     await page.goto(DETAIL);
     await waitForMap(page);
@@ -277,7 +279,7 @@ test.describe('offline 3D maps', () => {
   test('cancel stops a download without a record; the files that landed stay and Resume finishes it', async ({ page }) => {
     await serveTrails(page, CATALOGUE);
     const stall = { on: true };
-    await badSignal(page, fixtureUrl(), (u) => (stall.on && /\/terrarium\/13\//.test(u.pathname) ? 'stall' : null));
+    await badSignal(page, fixtureUrl(), (u) => (stall.on && u.pathname.includes(FINEST_TERRAIN) ? 'stall' : null));
     await page.goto(DETAIL);
     await waitForMap(page);
     await page.locator('#dlBtn').click();
@@ -305,10 +307,10 @@ test.describe('offline 3D maps', () => {
     await page.evaluate(() => { location.hash = '#/'; });
     await expect(page.locator('.trail-card .pill-offline')).toHaveCount(1);
     // Storage pressure took some terrain tiles; the record in the key-value store stayed.
-    await page.evaluate(async () => {
+    await page.evaluate(async (finest) => {
       const cache = await caches.open('trail-tiles-v1');
-      for (const r of (await cache.keys()).filter((k) => k.url.includes('/terrarium/12/'))) await cache.delete(r);
-    });
+      for (const r of (await cache.keys()).filter((k) => k.url.includes(finest))) await cache.delete(r);
+    }, FINEST_TERRAIN);
     await pinCatalogue(page, CATALOGUE);
     await page.reload();
     await expect(page.locator('.trail-card')).toHaveCount(1);
@@ -341,7 +343,7 @@ test.describe('offline 3D maps', () => {
     await expect(page.locator('#dlBtn')).toHaveText(/^Save offline · ~/);
     expect(await savedRecord(page, TRAIL.id)).toBeNull();
     const left = new Set(await cachedUrls(page));
-    expect(expectedPack(TRAIL).urls.filter((u) => left.has(u) && u.includes('/terrarium/13/'))).toEqual([]);
+    expect(expectedPack(TRAIL).urls.filter((u) => left.has(u) && u.includes(FINEST_TERRAIN))).toEqual([]);
   });
 
   test('a broken style falls back; tiles answered 404 or 500 are reported, not cached, and the map goes on', async ({ page }) => {

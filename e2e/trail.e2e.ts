@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, fixtureUrl } from './fixtures';
 import { Geo } from '../src/geo/geo';
+import { DEM_MAX_Z } from '../src/maps/plan';
 import { createCatalogue, createTrail } from './mapfixtures/catalogue';
 import { badSignal, serveTrails, waitForMap } from './mapfixtures/page';
 import { expectMapOnScreen } from './map-on-screen';
@@ -158,7 +159,7 @@ test.describe('trail detail', () => {
     await serveTrails(page, createCatalogue([trail]));
     // The finest terrain never answers: the first view never finishes loading until it is released.
     const stall = { on: true };
-    await badSignal(page, fixtureUrl(), (u) => (stall.on && /\/terrarium\/13\//.test(u.pathname) ? 'stall' : null));
+    await badSignal(page, fixtureUrl(), (u) => (stall.on && u.pathname.includes(`/terrarium/${DEM_MAX_Z}/`) ? 'stall' : null));
     await page.goto(`./#/trail/${trail.id}`);
     await waitForMap(page);
     await expect(page.locator('#trailMap .maplibregl-canvas')).toBeVisible();

@@ -2,13 +2,14 @@
 import { describe, expect, it } from 'vitest';
 import { Geo } from '../geo/geo';
 import {
-  BASE_TIERS, DEM_TIERS, GLYPH_RANGES, TYPICAL_BYTES, type Bbox, baseTiles, estimateBytes, fontStacks, isPackRecord, isPartialRecord,
-  mayRecord, packPlan,
-  packState, styleFiles, tiers,
+  BASE_TIERS, DEM_MAX_Z, DEM_NEAR_M, DEM_TIERS, GLYPH_RANGES, REACH_M, TYPICAL_BYTES, type Bbox, baseTiles, estimateBytes, fontStacks,
+  isPackRecord, isPartialRecord, mayRecord, packPlan, packState, styleFiles, tiers,
 } from './plan';
 
 // The short trail of a worked example: a box of about 190 by 230 m.
 const BOX: Bbox = [76.876854, 11.434298, 76.878606, 11.436366];
+// A long pilgrim climb: a box of about 4.5 by 0.85 km.
+const LONG: Bbox = [76.6873, 10.9884, 76.729, 10.996];
 const DEM = 'https://d/terrarium/{z}/{x}/{y}.png';
 
 function createStyle(over: Record<string, unknown> = {}) {
@@ -35,11 +36,48 @@ function createStyle(over: Record<string, unknown> = {}) {
 const zoomOf = (u: string) => Number(/\/(\d+)\/\d+\/\d+\.(pbf|png)$/.exec(u)![1]);
 
 describe('coverage tiers', () => {
-  it('double the margin with each zoom down, from the near margin at the top zoom', () => {
-    expect(tiers(14, 3000).slice(0, 4)).toEqual([{ z: 14, marginM: 3000 }, { z: 13, marginM: 6000 }, { z: 12, marginM: 12000 }, { z: 11, marginM: 24000 }]);
-    expect(tiers(14, 3000).at(-1)).toEqual({ z: 0, marginM: 2_000_000 });
+  it('double the margin with each zoom down, from the near margin at the top zoom, up to the reach', () => {
+    expect(tiers(14, 3000, 32000).slice(0, 6)).toEqual([
+      { z: 14, marginM: 3000 }, { z: 13, marginM: 6000 }, { z: 12, marginM: 12000 }, { z: 11, marginM: 24000 },
+      { z: 10, marginM: 32000 }, { z: 9, marginM: 32000 },
+    ]);
+    expect(tiers(14, 3000, 32000).at(-1)).toEqual({ z: 0, marginM: 32000 });
     expect(BASE_TIERS[0].z).toBe(14);
-    expect(DEM_TIERS[0].z).toBe(13);
+    expect(DEM_TIERS[0].z).toBe(12);
+  });
+
+  // The far tiers once reached hundreds of kilometres for a camera that never sees past a few dozen, and
+  // terrain went one zoom finer than its survey: a pack of about 38 MB, three times what a phone should carry.
+  describe.each([['a short walk', BOX], ['a long climb', LONG]] as const)('for %s', (_name, box) => {
+    const plan = packPlan([createStyle()], box, DEM);
+    const tiles = plan.urls.slice(0, plan.tiles).map((u) => {
+      const m = /\/(\d+)\/(\d+)\/(\d+)\.(?:pbf|png)$/.exec(u)!;
+      return { u, z: +m[1], x: +m[2], y: +m[3] };
+    });
+
+    it('lists no tile farther from the box than the reach', () => {
+      const reach = Geo.padBbox(box, REACH_M);
+      const within = new Set(Array.from({ length: 15 }, (_, z) => Geo.tilesForBbox(reach, z, z)).flat().map((t) => `${t.z}/${t.x}/${t.y}`));
+      expect(tiles.filter((t) => !within.has(`${t.z}/${t.x}/${t.y}`)).map((t) => t.u)).toEqual([]);
+    });
+
+    it('takes only the few tiles that hold the reach at the zooms where it is less than a tile or two', () => {
+      for (const z of [0, 3, 6, 9]) {
+        const n = tiles.filter((t) => t.z === z && t.u.includes('/base/')).length;
+        expect(n, `zoom ${z}`).toBeGreaterThanOrEqual(1);
+        expect(n, `zoom ${z}`).toBeLessThanOrEqual(4);
+      }
+    });
+
+    it('stops terrain at the zoom the map overzooms from, with that zoom whole within the near margin', () => {
+      const terrain = tiles.filter((t) => t.u.includes('/terrarium/'));
+      // Zoom 12 holds a height every 37 m, the spacing of the survey the tiles are made from.
+      expect(Math.max(...terrain.map((t) => t.z))).toBe(12);
+      expect(DEM_MAX_Z).toBe(12);
+      const top = new Set(terrain.filter((t) => t.z === DEM_MAX_Z).map((t) => `${t.x}/${t.y}`));
+      const near = Geo.tilesForBbox(Geo.padBbox(box, DEM_NEAR_M) as Bbox, DEM_MAX_Z, DEM_MAX_Z);
+      expect(near.filter((t) => !top.has(`${t.x}/${t.y}`))).toEqual([]);
+    });
   });
 
   it('cost a few tiles per zoom, with every zoom from the top down to 0 present', () => {

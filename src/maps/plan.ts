@@ -9,15 +9,21 @@ export const SCHEME = 'cached://';
 export const GLYPH_RANGES = ['0-255', '256-511', '2816-3071', '8192-8447'] as const;
 /** Highest base-map tile zoom in a pack: the vector services stop at 14 and the renderer overzooms. */
 export const BASE_MAX_Z = 14;
-/** Highest terrain tile zoom: the terrain source's own highest zoom. */
-export const DEM_MAX_Z = 13;
+/**
+ * Highest terrain tile zoom, which the map's terrain sources also take as their own: closer views
+ * overzoom these tiles. A zoom-12 Terrarium tile has one height every 37 m at these latitudes, about the
+ * spacing of the elevation survey the tiles are made from; zoom 13 only interpolates between the same
+ * heights, at four times the tiles (and most of a pack's bytes) for the same area.
+ */
+export const DEM_MAX_Z = 12;
 
 /**
  * One tier of a pack: tiles of zoom `z` within `marginM` metres of the trail's box.
  *
- * A tilted camera sees the trail in full detail close by and the hills behind it at ever lower zooms
- * far away, up to the horizon. Each step down in zoom doubles the margin and the tile size alike, so
- * every tier costs about the same few tiles while the lowest ones reach across the whole view.
+ * A tilted camera sees the trail in full detail close by and the hills behind it at lower zooms
+ * farther away. Each step down in zoom doubles the margin and the tile size alike, so every tier costs
+ * about the same few tiles, until the margin reaches the farthest ground a covered view shows
+ * (`REACH_M`): past that a lower zoom only needs the one or two tiles that hold that ground.
  */
 export interface Tier {
   z: number;
@@ -25,44 +31,42 @@ export interface Tier {
 }
 
 /**
- * Tiers from `top` down to zoom 0: `nearM` at the top zoom, doubling with each zoom below. The near
- * margins were measured in the browser: the detail map's first view in 3D and 2D, and the on-trail
- * camera at its zoom and tilt moved along the whole route, with the tiles the renderer asked for
- * compared against the trail's box (the browser test of coverage repeats that measurement).
+ * The farthest from the trail's box that the covered views ask for tiles: the detail map in 3D and 2D
+ * and the on-trail view's first framing and following camera. On a phone the farthest tile asked for,
+ * of zoom 11 by the on-trail view's first framing of Velliangiri, lay 24.3 km out; no tile of any zoom
+ * lay farther, and the following camera tilted on to 70 and 80 degrees asked for nothing past its
+ * zoom-14 margin. 32 km leaves a third over that for larger screens and ground lower than the trail's.
  */
-export function tiers(top: number, nearM: number): Tier[] {
+export const REACH_M = 32_000;
+
+/**
+ * Tiers from `top` down to zoom 0: `nearM` at the top zoom, doubling with each zoom below up to
+ * `reachM`. The near margins were measured in the browser: the detail map's first view in 3D and 2D,
+ * and the on-trail camera at its zoom and tilt moved along the whole route, with the tiles the renderer
+ * asked for compared against the trail's box (the browser test of coverage repeats that measurement).
+ */
+export function tiers(top: number, nearM: number, reachM: number = REACH_M): Tier[] {
   const out: Tier[] = [];
-  for (let z = top; z >= 0; z--) out.push({ z, marginM: Math.min(nearM * 2 ** (top - z), MAX_MARGIN_M) });
+  for (let z = top; z >= 0; z--) out.push({ z, marginM: Math.min(nearM * 2 ** (top - z), reachM) });
   return out;
 }
 
-/** Beyond about 2,000 km the margin already spans every tile of the low zooms it applies to. */
-const MAX_MARGIN_M = 2_000_000;
 /**
  * Base-map tiles of the top zoom within this many metres of the trail's box. Measured on a phone: the
- * on-trail view's first framing (the whole route above the bottom sheet, tilted) asked for zoom 11
- * tiles up to 24.3 km out, which is 3.0 km at zoom 14 by the doubling; 4 km leaves a third over that.
+ * on-trail camera along the route asked for zoom 14 tiles up to 2.7 km out and its first framing for
+ * zoom 13 tiles up to 4.7 km out; 4 km (8 km at zoom 13) leaves a half and more over both.
  */
 export const BASE_NEAR_M = 4000;
 /**
  * Terrain tiles of the top zoom within this many metres of the box. The tilted camera draws terrain
- * farther out than the base map: on a phone the renderer asked for terrain tiles of zoom 13 up to
- * 7.7 km and of zoom 12 up to 14.7 km beyond the box. On a machine under load the camera settles later
- * and the detail map of Velliangiri then asked for zoom 13 tiles one column beyond 9 km: 12 km (24 km at
- * zoom 12) takes that column in.
+ * farther out than the base map: at Velliangiri the detail map, easing from 3D to 2D, and the on-trail
+ * view's first framing asked for zoom-12 terrain tiles of the column 14.7 km west of the box (on a slow
+ * device the first tilted frame is drawn before the terrain's heights have come, on flat ground). 16 km
+ * takes that column in; zoom 11 then reaches the full 32 km.
  */
-export const DEM_NEAR_M = 12000;
-/**
- * Terrain tiles of the top zoom itself within this many metres of the box, farther than the doubling
- * gives. On a slow device the on-trail view's first tilted frame is drawn before the terrain's heights
- * have come, and the renderer then places its view on flat ground: at Velliangiri it asked for zoom 13
- * tiles of the column 14.7 km west of the box. 16 km takes that column in for some 30 tiles more; the
- * zooms below were never asked for beyond their doubled margins, so they keep them.
- */
-export const DEM_TOP_M = 16000;
+export const DEM_NEAR_M = 16000;
 export const BASE_TIERS: readonly Tier[] = tiers(BASE_MAX_Z, BASE_NEAR_M);
-export const DEM_TIERS: readonly Tier[] = tiers(DEM_MAX_Z, DEM_NEAR_M)
-  .map((t) => (t.z === DEM_MAX_Z ? { ...t, marginM: Math.max(t.marginM, DEM_TOP_M) } : t));
+export const DEM_TIERS: readonly Tier[] = tiers(DEM_MAX_Z, DEM_NEAR_M);
 
 /** The on-trail view's following camera; the pack covers it centred anywhere on the route. */
 export const FOLLOW_CAMERA = { zoom: 15, pitch: 62 } as const;

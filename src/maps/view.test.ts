@@ -28,7 +28,7 @@ describe('withTerrain', () => {
     const style: any = withTerrain(base, false);
     expect(style.layers.map((l: any) => l.id)).toEqual(['bg', 'roads', 'hillshade', 'poi', 'lbl']);
     expect(style.sources.dem).toEqual(style.sources.hill);
-    expect(style.sources.dem).toMatchObject({ type: 'raster-dem', encoding: 'terrarium', tileSize: 256, maxzoom: 13 });
+    expect(style.sources.dem).toMatchObject({ type: 'raster-dem', encoding: 'terrarium', tileSize: 256, maxzoom: 12 });
     expect(style.sources.dem.tiles[0]).toMatch(/^cached:\/\/https?:\/\/.+\{z\}\/\{x\}\/\{y\}\.png$/);
     expect(style.terrain).toEqual({ source: 'dem', exaggeration: 1.6 });
     expect(base.layers.length).toBe(4); // the loaded style is not changed

@@ -3,7 +3,7 @@
 import type { Feature, LineString } from 'geojson';
 import type { GeoJSONSource, Map as RendererMap, Marker, PaddingOptions, StyleSpecification } from 'maplibre-gl';
 import { DEM_URL, SCHEME, fallbackStyle, isDark, isExpectedMiss, loadStyle, mapSeams } from './cache';
-import { FOLLOW_CAMERA, acrossHeading, routeHeading } from './plan';
+import { DEM_MAX_Z, FOLLOW_CAMERA, acrossHeading, routeHeading } from './plan';
 import { loadRenderer, type Renderer } from './renderer';
 import './maps.css';
 
@@ -108,8 +108,12 @@ export function mapTheme(dark: boolean): MapTheme {
     };
 }
 
+/**
+ * The terrain tiles' highest zoom is the packs' (DEM_MAX_Z): views closer in overzoom those tiles, so a
+ * saved pack holds every terrain tile the map asks for.
+ */
 function demSource(): Record<string, unknown> {
-  return { type: 'raster-dem', tiles: [SCHEME + DEM_URL], encoding: 'terrarium', tileSize: 256, maxzoom: 13 };
+  return { type: 'raster-dem', tiles: [SCHEME + DEM_URL], encoding: 'terrarium', tileSize: 256, maxzoom: DEM_MAX_Z };
 }
 
 /**
