@@ -47,29 +47,37 @@ for (const driver of DRIVERS) {
     };
 
     describe('times bounded by the service clock', () => {
-      // Each: the event after a check-in, the status it gets, and for a refusal the field it names.
+      // Each: the event after a check-in, and the time it is stored at: its own within the allowance, the
+      // service's beyond it (a phone whose clock is set wrong must still reach the board).
       const cases: [string, () => Env, number][] = [
-        ['a fix nine minutes ahead (a phone clock a little fast)', () => position('t1', NOW + 9 * MIN, 900), 200],
-        ['a fix eleven minutes ahead', () => position('t1', NOW + 11 * MIN, 1100), 400],
-        ['a fix at the last second of 9999', () => position('t1', '9999-12-31T23:59:59.999Z', 9999), 400],
-        ['an extension made in 9999', () => extend('t1', '9999-12-31T23:00:00.000Z'), 400],
+        ['a fix nine minutes ahead (a phone clock a little fast)', () => position('t1', NOW + 9 * MIN, 900), NOW + 9 * MIN],
+        ['a fix eleven minutes ahead', () => position('t1', NOW + 11 * MIN, 1100), NOW],
+        ['a fix at the last second of 9999', () => position('t1', '9999-12-31T23:59:59.999Z', 9999), NOW],
+        ['an extension made in 9999', () => extend('t1', '9999-12-31T23:00:00.000Z'), NOW],
       ];
-      it.each(cases)('%s', async (_name, make, status) => {
+      it.each(cases)('%s', async (_name, make, storedAt) => {
         await start();
         expect((await post([checkin('t1'), position('t1', NOW - 30 * MIN, 300)])).statusCode).toBe(200);
         const e = make();
-        const res = await post([e]);
-        expect(res.statusCode).toBe(status);
-        if (status === 400) {
-          expect(res.json().error).toMatch(/body\/events\/0\/at is more than 10 minutes ahead of the trail office's clock \(2026-12-23T10:00:00.000Z\)/);
-          expect(await db.query('SELECT 1 FROM events WHERE id = $1', [e.id])).toHaveLength(0);
-        }
+        expect((await post([e])).statusCode).toBe(200);
+        const [row] = await db.query<{ at: unknown }>('SELECT at FROM events WHERE id = $1', [e.id]);
+        expect(new Date(row.at as string).getTime()).toBe(storedAt);
         // The phone's real fix of a minute ago still reaches the board: nothing was pinned.
         clock = NOW + 20 * MIN;
         expect((await post([position('t1', NOW + 19 * MIN, 1900)])).statusCode).toBe(200);
         const doc = await entry('t1');
         expect(doc.lastSeen.along).toBe(1900);
-        expect(doc.expectedBack).toBe(iso(NOW + (e.type === 'extend' && status === 200 ? 900 : 600) * MIN));
+        expect(doc.expectedBack).toBe(iso(NOW + (e.type === 'extend' ? 900 : 600) * MIN));
+      });
+
+      it('takes a check-in from a phone whose clock runs hours fast, at the time it arrives', async () => {
+        await start();
+        const fast = NOW + 3 * 60 * MIN;
+        const res = await post([checkin('t9', undefined, fast), position('t9', fast + MIN, 50)]);
+        expect(res.statusCode).toBe(200);
+        const doc = await entry('t9');
+        expect(doc.checkinAt).toBe(iso(NOW));
+        expect(doc.lastSeen.along).toBe(50);
       });
     });
 

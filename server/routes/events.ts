@@ -98,6 +98,12 @@ export function eventRoutes(ctx: Ctx): FastifyPluginAsync {
           ? reply.code(401).send({ error: 'Sign in to the trail office first: only the office can post passes its check post scanned. Nothing was stored.' })
           : reply.code(403).send({ error: 'Refused: the request came from another site. Nothing was stored.' });
       }
+      // A time ahead of the service's clock would pin the trek: a fix "at" 9999-12-31 would be the newest for
+      // ever and hide every real one after it. A phone's clock may run a little ahead; an event further
+      // ahead is taken at the time it arrives. Refusing it instead would hold every event of a phone whose
+      // clock is set wrong, its check-in first, so its trekker would never reach the board.
+      const now = ctx.now();
+      for (const e of events) if (Date.parse(e.at) > now + AT_AHEAD_MAX_MS) e.at = new Date(now).toISOString();
       // A back-by time not after the check-in itself would make the trek overdue at once and alert its
       // contact for nothing; the pass refuses it too.
       const early = events.find((e) => e.type === 'checkin' && Date.parse(e.data.expectedBack) <= Date.parse(e.at));
@@ -109,15 +115,6 @@ export function eventRoutes(ctx: Ctx): FastifyPluginAsync {
       const crossed = events.find((e) => e.type === 'checkin' && e.data.trekId !== e.trekId);
       if (crossed) {
         return reply.code(400).send({ error: `Refused: body/events/${events.indexOf(crossed)}/data/trekId differs from the check-in's trekId. Nothing was stored.` });
-      }
-      // A time ahead of the service's clock would pin the trek: a fix "at" 9999-12-31 would be the newest for
-      // ever and hide every real one after it. A phone's clock may run a little ahead; more is refused.
-      const now = ctx.now();
-      const ahead = events.findIndex((e) => Date.parse(e.at) > now + AT_AHEAD_MAX_MS);
-      if (ahead >= 0) {
-        return reply.code(400).send({
-          error: `Refused: body/events/${ahead}/at is more than ${AT_AHEAD_MAX_MS / 60_000} minutes ahead of the trail office's clock (${new Date(now).toISOString()}). Nothing was stored.`,
-        });
       }
       // The office's own posts are its word and count against no cap.
       if (ctx.recordingCaps && office === null) {
