@@ -129,6 +129,17 @@ for (const driver of DRIVERS) {
       expect(logged.reason).toMatch(reason);
     });
 
+    it('takes a gateway\'s message that carries fields of its own beside the sender and the text', async () => {
+      await start();
+      const e = checkin();
+      const res = await app!.inject({
+        method: 'POST', url: '/api/sms/inbound', headers: { authorization: `Bearer ${TOKEN}` },
+        payload: { from: FROM, text: encodeCompact(e), sentStamp: NOW - 1000, receivedStamp: NOW, sim: 1, deviceId: 'gw-1' },
+      });
+      expect(res.statusCode).toBe(200);
+      expect(await db.query('SELECT 1 FROM events WHERE id = $1', [e.id])).toHaveLength(1);
+    });
+
     type Body = { payload: string | Buffer | Record<string, unknown>; headers?: Record<string, string> };
     const bodies: [string, number, () => Body][] = [
       ['a body over the cap', 413, () => ({ payload: JSON.stringify({ from: FROM, text: 'ORV1;' + 'x'.repeat(SMS_BODY_MAX_BYTES) }), headers: { 'content-type': 'application/json' } })],

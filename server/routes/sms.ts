@@ -22,7 +22,8 @@ export const SMS_TOKEN_MIN = 16;
 const inboundSchema = {
   type: 'object',
   required: ['from', 'text'],
-  additionalProperties: false,
+  // Gateways add fields of their own (times, SIM slot, device); only the sender and the text are read.
+  additionalProperties: true,
   properties: {
     from: { type: 'string', minLength: 1, maxLength: SMS_FROM_MAX, pattern: '^[^\\s]+$' },
     text: { type: 'string', maxLength: SMS_TEXT_MAX },
