@@ -276,10 +276,15 @@ test.describe('one event the trail office will not take', () => {
       await page.reload();
       await expect(line.locator('> span').first()).toHaveText(`${STRINGS[lang].obWaiting} (1) · ${STRINGS[lang].obRefused}`);
       await expect(reason).toContainText('body/events/0/at');
-      const box = (await reason.boundingBox())!;
-      expect(box.height).toBeGreaterThan(10);
-      expect(box.x).toBeGreaterThanOrEqual(0);
-      expect(box.x + box.width).toBeLessThanOrEqual(360);
+      // The line is drawn again as each push round starts and ends (the bad event is offered every
+      // round), so the reason is measured on whichever drawing is on screen.
+      await expect(async () => {
+        const box = await reason.boundingBox();
+        expect(box).not.toBeNull();
+        expect(box!.height).toBeGreaterThan(10);
+        expect(box!.x).toBeGreaterThanOrEqual(0);
+        expect(box!.x + box!.width).toBeLessThanOrEqual(360);
+      }).toPass({ timeout: 10_000 });
       expect(await fitProblems(page)).toEqual([]);
     }
     // The bad event is still offered each round, never dropped; nothing else waits behind it.
