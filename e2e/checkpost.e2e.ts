@@ -132,6 +132,8 @@ test('a phone checks in with no signal, the check post scans its pass with the c
     });
     await office.getByRole('button', { name: 'Stop the camera' }).click();
     await expect(cameraBtn).toHaveAttribute('aria-pressed', 'false');
+    // Who was added stays said after the camera is off.
+    await expect(office.locator('#scanResult')).toHaveText('Added: கவியா Kavya, Trail longwood');
     expect(await office.evaluate(() => ({
       states: (window as unknown as { tracks: MediaStreamTrack[] }).tracks.map((t) => t.readyState),
       source: (document.getElementById('scanVideo') as HTMLVideoElement).srcObject,
@@ -201,7 +203,7 @@ test.describe('with no signal at the check post', () => {
     const event = checkin('Meena');
     await choosePhoto(office, toPng(codePicture(encodeCompact(event))));
     await expect(office.locator('#scanResult')).toHaveText('Kept on this computer: Meena, Trail longwood. Not yet with the trail office: no signal; it is sent when signal returns.');
-    await expect(office.locator('#scanQueue')).toHaveText('1 scanned pass waits on this computer: no signal; they are sent when it returns.');
+    await expect(office.locator('#scanQueue')).toHaveText('1 scanned pass waits on this computer: no signal; it is sent when signal returns.');
     expect(await eventCount()).toBe(0);
     // Scanned twice while waiting: still one.
     await choosePhoto(office, toPng(codePicture(encodeCompact(event))));

@@ -123,7 +123,7 @@ async function drawQueue(el: Els, wait: ScanWait | undefined = lastWait): Promis
   const refused = list.filter((s) => s.reason);
   const pending = list.length - refused.length;
   const why = waitOf(wait);
-  const line = pending === 0 ? '' : `${pending} scanned ${pending === 1 ? 'pass waits' : 'passes wait'} on this computer${why ? `: ${WAIT_WORDS[why][0]}` : ''}.`;
+  const line = pending === 0 ? '' : `${pending} scanned ${pending === 1 ? 'pass waits' : 'passes wait'} on this computer${why ? `: ${WAIT_WORDS[why][pending === 1 ? 1 : 0]}` : ''}.`;
   el.queue.innerHTML = (line ? `<p class="scan-waiting">${esc(line)}</p>` : '')
     + (refused.length ? `<ul class="scan-refused">${refused.map((s) => `<li><span>${esc(whoOf(s.event, known))}: ${esc(s.reason)}</span>
       <button type="button" class="btn btn-small" data-discard="${esc(s.id)}">Discard</button></li>`).join('')}</ul>` : '');
@@ -254,7 +254,8 @@ export function stopCamera(el: Els | null = els(), said = true): void {
   el.view.hidden = true;
   el.camera.setAttribute('aria-pressed', 'false');
   el.camera.querySelector('span')!.textContent = SCAN_TEXTS.start;
-  if (cam && said) say(el, SCAN_TEXTS.stopped, 'note');
+  // What became of the last scan stays on screen; only the camera's own notes give way.
+  if (cam && said && el.result.classList.contains('is-note')) say(el, SCAN_TEXTS.stopped, 'note');
 }
 
 async function startCamera(el: Els): Promise<void> {
