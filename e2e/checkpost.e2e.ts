@@ -158,21 +158,28 @@ test('a phone checks in with no signal, the check post scans its pass with the c
   await phoneCtx.close();
 });
 
-test('a photo of a pass: added once, and a code that is not a whole pass says why it was refused', async ({ browser }) => {
+test('a photo of a pass: added once, a check-out and a new back-by time named from the board, and a code that is not a whole pass says why it was refused', async ({ browser }) => {
   const { context, csp } = await newContext(browser, { viewport: { width: 1280, height: 900 } });
   const office = await signedInOffice(context);
-  const good = encodeCompact(checkin('Asha <b>R</b>'));
+  const asha = checkin('Asha <b>R</b>');
+  const good = encodeCompact(asha);
+  const later = (min: number) => new Date(Date.parse(asha.at) + min * 60_000).toISOString();
+  const extend = encodeCompact({ type: 'extend', id: crypto.randomUUID(), at: later(2), trekId: asha.trekId, data: { expectedBack: later(600) } });
+  const out = encodeCompact({ type: 'checkout', id: crypto.randomUUID(), at: later(3), trekId: asha.trekId, data: null });
   // One character of the name changed on the way: the check value no longer matches.
   const garbled = good.replace('Asha', 'Asho');
   const cut = good.slice(0, 60);
   const blank = toPng({ width: 200, height: 200, data: new Uint8Array(200 * 200 * 4).fill(255) });
-  const cases: [string, Buffer, string][] = [
+  const cases: [string, Buffer, string | RegExp][] = [
     ['a pass', toPng(codePicture(good)), 'Added: Asha <b>R</b>, Trail longwood'],
     ['the same pass again', toPng(codePicture(good)), 'Already added: Asha <b>R</b>, Trail longwood'],
     ['a garbled pass', toPng(codePicture(garbled)), `Not added. ${(decodeCompact(garbled) as { message: string }).message}`],
     ['a pass cut short', toPng(codePicture(cut)), `Not added. ${(decodeCompact(cut) as { message: string }).message}`],
     ['a code that is not a pass', toPng(codePicture('https://example.org/menu')), 'Not added. Refused: this is not an Orvela pass.'],
     ['a photo with no code', blank, 'No pass code was found in this photo. Take it again, closer and in focus.'],
+    // Codes that carry no name: the page names the group from its board.
+    ['a new back-by time', toPng(codePicture(extend)), /^New back-by time for Asha <b>R<\/b>, Trail longwood: \d{1,2} \w{3}, \d{1,2}:\d{2} [ap]m$/],
+    ['a check-out', toPng(codePicture(out)), 'Checked out: Asha <b>R</b>, Trail longwood'],
   ];
   const seen: string[] = [];
   for (const [label, png, want] of cases) {
@@ -180,9 +187,28 @@ test('a photo of a pass: added once, and a code that is not a whole pass says wh
     await expect(office.locator('#scanResult')).toHaveText(want);
     seen.push(await office.locator('#scanResult').getAttribute('class') ?? '');
   }
-  expect(seen.map((c) => c.replace('scan-result ', ''))).toEqual(['is-done', 'is-done', 'is-refused', 'is-refused', 'is-refused', 'is-refused']);
-  await expect(office.locator('#treks tbody tr', { hasText: 'Asha <b>R</b>' }).locator('.via')).toHaveText('at the check post');
-  expect(await eventCount()).toBe(1);
+  expect(seen.map((c) => c.replace('scan-result ', ''))).toEqual(['is-done', 'is-done', 'is-refused', 'is-refused', 'is-refused', 'is-refused', 'is-done', 'is-done']);
+  const row = office.locator('#treks tbody tr', { hasText: 'Asha <b>R</b>' });
+  await expect(row.locator('.pill')).toHaveText('Checked out');
+  await expect(row.locator('.via')).toHaveText('at the check post');
+  expect(await eventCount()).toBe(3);
+
+  // A pass the trail office refuses: said with the office's reason, kept in a list until discarded.
+  await context.route('**/api/events', (route) => route.fulfill({
+    status: 400, contentType: 'application/json', body: JSON.stringify({ error: 'Refused: body/events/0/at is ahead of the trail office\'s clock. Nothing was stored.' }),
+  }));
+  await choosePhoto(office, toPng(codePicture(encodeCompact(checkin('Ravi')))));
+  await expect(office.locator('#scanResult')).toHaveText('Not added: Ravi, Trail longwood. Refused: body/events/0/at is ahead of the trail office\'s clock. Nothing was stored.');
+  const refused = office.locator('.scan-refused li');
+  await expect(refused).toHaveText(/^Ravi, Trail longwood: Refused: body\/events\/0\/at is ahead/);
+  await expect(office.locator('.scan-waiting')).toHaveCount(0);
+  await refused.getByRole('button', { name: 'Discard' }).click();
+  await expect(office.locator('#scanQueue')).toBeHidden();
+  expect(await office.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((ok) => { const r = indexedDB.open('orvela-checkpost'); r.onsuccess = () => ok(r.result); });
+    return new Promise<number>((ok) => { const r = db.transaction('waiting').objectStore('waiting').count(); r.onsuccess = () => ok(r.result); });
+  })).toBe(0);
+  expect(await eventCount()).toBe(3);
   expect(csp).toEqual([]);
   await context.close();
 });
