@@ -29,6 +29,8 @@ interface Case {
   /** The board entry of trek t1 as far as these fields go; null: no entry. */
   board: null | { status: string; checkinVia?: string; checkoutVia?: string };
   events: number;
+  /** Entries of the audit log: each event the check post posted, in the office's name. */
+  audited: [string, string, string][];
 }
 
 const cases: Case[] = [
@@ -36,41 +38,42 @@ const cases: Case[] = [
     name: 'a scanned check-in is on the board at once, marked; scanned again it is stored once',
     posts: [{ who: 'office', events: [checkin('t1')], via: 'checkpost' }, { who: 'office', events: [checkin('t1')], via: 'checkpost' }],
     codes: [200, 200], board: { status: 'on-trail', checkinVia: 'checkpost' }, events: 1,
+    audited: [['ranger', 'checkpost.scan', 't1'], ['ranger', 'checkpost.scan', 't1']],
   },
   {
     name: 'the phone pushes the same check-in later: nothing new, the mark stays',
     posts: [{ who: 'office', events: [checkin('t1')], via: 'checkpost' }, { who: 'phone', events: [checkin('t1')] }],
-    codes: [200, 200], board: { status: 'on-trail', checkinVia: 'checkpost' }, events: 1,
+    codes: [200, 200], board: { status: 'on-trail', checkinVia: 'checkpost' }, events: 1, audited: [['ranger', 'checkpost.scan', 't1']],
   },
   {
     name: 'the phone pushed first: the scan stores nothing twice and still says the check post saw the pass',
     posts: [{ who: 'phone', events: [checkin('t1')] }, { who: 'office', events: [checkin('t1')], via: 'checkpost' }],
-    codes: [200, 200], board: { status: 'on-trail', checkinVia: 'checkpost' }, events: 1,
+    codes: [200, 200], board: { status: 'on-trail', checkinVia: 'checkpost' }, events: 1, audited: [['ranger', 'checkpost.scan', 't1']],
   },
   {
     name: 'a scanned check-out of a trek the phone checked in',
     posts: [{ who: 'phone', events: [checkin('t1')] }, { who: 'office', events: [checkout('t1')], via: 'checkpost' }],
-    codes: [200, 200], board: { status: 'checked-out', checkoutVia: 'checkpost' }, events: 2,
+    codes: [200, 200], board: { status: 'checked-out', checkoutVia: 'checkpost' }, events: 2, audited: [['ranger', 'checkpost.scan', 't1']],
   },
   {
     name: 'the office page pushing a phone outbox of its own browser (no via) marks nothing',
     posts: [{ who: 'office', events: [checkin('t1')] }],
-    codes: [200], board: { status: 'on-trail' }, events: 1,
+    codes: [200], board: { status: 'on-trail' }, events: 1, audited: [],
   },
   {
     name: 'a phone that claims the check post is refused and nothing is stored',
     posts: [{ who: 'no-session', events: [checkin('t1')], via: 'checkpost' }],
-    codes: [401], board: null, events: 0,
+    codes: [401], board: null, events: 0, audited: [],
   },
   {
     name: 'a page of another site with the office cookie is refused',
     posts: [{ who: 'office-elsewhere', events: [checkin('t1')], via: 'checkpost' }],
-    codes: [403], board: null, events: 0,
+    codes: [403], board: null, events: 0, audited: [],
   },
   {
     name: 'a way of arrival the service does not know is refused',
     posts: [{ who: 'office', events: [checkin('t1')], via: 'pigeon' }],
-    codes: [400], board: null, events: 0,
+    codes: [400], board: null, events: 0, audited: [],
   },
 ];
 
@@ -78,7 +81,7 @@ for (const driver of DRIVERS) {
   describe(`passes scanned at the check post on ${driver.name}`, () => {
     let db: Db;
     let app: FastifyInstance;
-    useDatabase(driver, 'events, treks, alerts, alert_stages, accounts, sessions, sign_in_failures', (d) => { db = d; });
+    useDatabase(driver, 'events, treks, alerts, alert_stages, accounts, sessions, sign_in_failures, audit_log', (d) => { db = d; });
     afterEach(async () => {
       await app?.close();
     });
@@ -110,6 +113,9 @@ for (const driver of DRIVERS) {
       expect(codes).toEqual(c.codes);
       const [{ n }] = await db.query<{ n: number }>('SELECT count(*)::int AS n FROM events');
       expect(n).toBe(c.events);
+      const logged = await db.query<{ who: string; action: string; target: string }>(
+        "SELECT who, action, target FROM audit_log WHERE action LIKE 'checkpost.%' ORDER BY seq");
+      expect(logged.map((r) => [r.who, r.action, r.target])).toEqual(c.audited);
       const board = (await app.inject({ url: '/api/office/board', headers: { cookie: office } })).json().treks;
       const t1 = board.t1 ?? null;
       expect(t1 && { status: t1.status, checkinVia: t1.checkinVia, checkoutVia: t1.checkoutVia }).toEqual(

@@ -1,6 +1,7 @@
 // What phones use: posting batches of outbox events, and reading what the office publishes.
 import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { audit } from '../audit.ts';
 import type { Ctx } from '../context.ts';
 import * as repo from '../db/repo.ts';
 import { KeyRefused } from '../keys.ts';
@@ -132,7 +133,13 @@ export function eventRoutes(ctx: Ctx): FastifyPluginAsync {
         const { stored } = await repo.storeEvents(ctx.db, events, {
           source: req.ip, now, trusted: office !== null, newTreksPerHour: ctx.rateLimits ? ctx.rateLimits.newTreksPerHour : undefined,
         });
-        if (via) await repo.markArrivals(ctx.db, events, via);
+        if (via && office) {
+          await repo.markArrivals(ctx.db, events, via);
+          // Each pass the check post took is the office's act, on the board in the office's name.
+          for (const e of events) {
+            await audit(ctx, { who: office, action: 'checkpost.scan', target: e.trekId ?? null, detail: { type: e.type, event: e.id } });
+          }
+        }
         return { stored };
       } catch (err) {
         if (err instanceof KeyRefused) return reply.code(403).send({ error: err.answer() });

@@ -32,6 +32,7 @@ const ACTIONS: Record<string, Describe> = {
   'session.end_others': (_t, d) => `Signed out everywhere else${typeof d.ended === 'number' ? ` (${d.ended} session${d.ended === 1 ? '' : 's'})` : ''}`,
   'trekker.export': (t) => `Exported the data of trek ${t}`,
   'trekker.delete': (t) => `Deleted the data of trek ${t}`,
+  'checkpost.scan': (t, d) => `Scanned the ${d.type === 'checkout' ? 'check-out' : d.type === 'extend' ? 'new back-by time' : 'check-in'} of trek ${t} at the check post`,
   'retention': (_t, d) => `Removed names, contacts and positions of ${str(d.treks)} treks ended over ${str(d.days)} days ago`,
 };
 
