@@ -28,6 +28,8 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 const BOARD_TREKS = 2000;
 const BIG_BOARD_TREKS = 20_000;
 const BENCH_WORKERS = 4;
+/** BENCH_ONLY=board: only the board's figures, on each driver (for a quick before and after). */
+const BOARD_ONLY = process.env.BENCH_ONLY === 'board';
 const SCALE_WORKERS = [1, 2, 4, 8];
 const root = join(import.meta.dirname, '..');
 
@@ -212,21 +214,38 @@ function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }
 
-async function boardTimes(url: string, cookie: string, rounds = 40): Promise<{ p50: number; p99: number; p50304: number; p99304: number; bytes: number; treks: number }> {
+/**
+ * The board's first page as an office page asks for it after a change (the answer built anew), and the
+ * same question from a page that holds that answer already (a 304). Each round stores a new position of
+ * the first trek on the page and asks until the answer shows it: the last of those asks is the build.
+ */
+async function boardTimes(url: string, cookie: string, rounds = 30): Promise<{ p50: number; p99: number; p50304: number; p99304: number; bytes: number; treks: number; total: number }> {
   const times: number[] = [];
   const unchanged: number[] = [];
   let bytes = 0;
   let treks = 0;
+  let total = 0;
+  let tag = '';
   for (let i = 0; i < rounds + 5; i++) {
-    const t0 = performance.now();
-    const res = await fetch(`${url}/api/office/board`, { headers: { cookie } });
-    const text = await res.text();
-    const dt = performance.now() - t0;
-    bytes = text.length;
-    treks = Object.keys(JSON.parse(text).treks).length;
+    const event = { id: `bp${runTag}-${++seq}`, type: 'position', trekId: 'board-1', at: new Date().toISOString(), data: { lon: 76.87, lat: 11.42, along: i, off: 0 } };
+    await (await fetch(`${url}/api/events`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ events: [event] }) })).arrayBuffer();
+    let dt = 0;
+    let res: Response;
+    const until = performance.now() + 10_000;
+    do {
+      const t0 = performance.now();
+      res = await fetch(`${url}/api/office/board`, { headers: { cookie } });
+      const text = await res.text();
+      dt = performance.now() - t0;
+      bytes = text.length;
+      const body = JSON.parse(text);
+      treks = Object.keys(body.treks).length;
+      total = body.total ?? treks;
+    } while (res.headers.get('etag') === tag && performance.now() < until);
+    tag = res.headers.get('etag') ?? '';
     // The same question from a page that has this answer already, as the office pages ask it.
     const t1 = performance.now();
-    const again = await fetch(`${url}/api/office/board`, { headers: { cookie, 'if-none-match': res.headers.get('etag') ?? '' } });
+    const again = await fetch(`${url}/api/office/board`, { headers: { cookie, 'if-none-match': tag } });
     await again.arrayBuffer();
     const dt304 = performance.now() - t1;
     if (again.status !== 304) throw new Error(`the board answered ${again.status} to its own tag`);
@@ -237,7 +256,7 @@ async function boardTimes(url: string, cookie: string, rounds = 40): Promise<{ p
   }
   times.sort((a, b) => a - b);
   unchanged.sort((a, b) => a - b);
-  return { p50: quantile(times, 0.5), p99: quantile(times, 0.99), p50304: quantile(unchanged, 0.5), p99304: quantile(unchanged, 0.99), bytes, treks };
+  return { p50: quantile(times, 0.5), p99: quantile(times, 0.99), p50304: quantile(unchanged, 0.5), p99304: quantile(unchanged, 0.99), bytes, treks, total };
 }
 
 /** Posts like phones do: each client sends its next batch once the last one is acknowledged, and sends
@@ -295,6 +314,7 @@ async function restartUnderLoad(env: Record<string, string>, openAfter: () => Pr
 
 async function benchDriver(name: string, env: Record<string, string>, openAfter: () => Promise<Db>, goal: number, directEps?: number): Promise<void> {
   console.log(`\n== ${name}`);
+  if (BOARD_ONLY) return boardBench(env, openAfter);
   const svc = await startService(env);
   await load(svc.url, 2); // warm-up
   await drain(svc.url);
@@ -311,8 +331,12 @@ async function benchDriver(name: string, env: Record<string, string>, openAfter:
   const half = await paced(svc.url, SECONDS, halfRate);
   console.log(`p99 of a batch post at half load (${halfRate} batches/s = ${halfRate * BATCH} events/s): ${half.p99} ms (p50 ${half.p50} ms) - goal < 50 ms`);
   await svc.stop();
+  await boardBench(env, openAfter);
+  console.log(`restart mid-load: ${await restartUnderLoad(env, openAfter)}`);
+}
 
-  // The board: a database with exactly 2,000 treks on the trail, then 20,000 (a festival day).
+/** The board: a database with exactly 2,000 treks on the trail, then 20,000 (a festival day). */
+async function boardBench(env: Record<string, string>, openAfter: () => Promise<Db>): Promise<void> {
   let cookie = '';
   for (const [from, to] of [[1, BOARD_TREKS], [BOARD_TREKS + 1, BIG_BOARD_TREKS]]) {
     const db0 = await openAfter();
@@ -329,13 +353,11 @@ async function benchDriver(name: string, env: Record<string, string>, openAfter:
     const svc2 = await startService(env);
     if (!cookie) cookie = await signInVia(svc2.url, env, openAfter);
     const b = await boardTimes(svc2.url, cookie);
-    console.log(`board with ${b.treks} treks on the trail (${Math.round(b.bytes / 1024)} KiB): p50 ${b.p50.toFixed(1)} ms, p99 ${b.p99.toFixed(1)} ms` +
-      `${to === BOARD_TREKS ? ' - goal < 50 ms' : ''}; unchanged (304): p50 ${b.p50304.toFixed(1)} ms, p99 ${b.p99304.toFixed(1)} ms` +
-      `${to === BIG_BOARD_TREKS ? ' - goal <= 5 ms' : ''}`);
+    console.log(`board with ${b.total} treks on the trail, first page of ${b.treks} (${Math.round(b.bytes / 1024)} KiB) built after a change: ` +
+      `p50 ${b.p50.toFixed(1)} ms, p99 ${b.p99.toFixed(1)} ms${to === BOARD_TREKS ? ' - goal < 50 ms' : ' - goal <= 30 ms'}; ` +
+      `unchanged (304): p50 ${b.p50304.toFixed(1)} ms, p99 ${b.p99304.toFixed(1)} ms${to === BIG_BOARD_TREKS ? ' - goal <= 5 ms' : ''}`);
     await svc2.stop();
   }
-
-  console.log(`restart mid-load: ${await restartUnderLoad(env, openAfter)}`);
 }
 
 /** Events stored per second with 1, 2, 4 and 8 service processes on one database, beside one process. */
@@ -382,7 +404,7 @@ async function main(): Promise<void> {
   try {
     // PGlite lets one process at a time open its folder: the direct run has a folder of its own.
     const own = await openDb({ dataDir: directDir });
-    const pgliteDirect = await direct((sql, params) => own.query(sql, params), SECONDS);
+    const pgliteDirect = BOARD_ONLY ? 0 : await direct((sql, params) => own.query(sql, params), SECONDS);
     await own.close();
     await benchDriver('PGlite (data folder)', { ORVELA_DATA_DIR: dir, DATABASE_URL: '' }, () => openDb({ dataDir: dir }), 1000, pgliteDirect);
   } finally {
@@ -396,10 +418,11 @@ async function main(): Promise<void> {
     const migrated = await openDb({ databaseUrl: u.toString() });
     await migrated.close();
     const pool = new pg.Pool({ connectionString: u.toString(), max: CLIENTS });
-    await direct((sql, params) => pool.query(sql, params), 2); // warm-up
-    const pgDirect = await direct((sql, params) => pool.query(sql, params), SECONDS);
+    if (!BOARD_ONLY) await direct((sql, params) => pool.query(sql, params), 2); // warm-up
+    const pgDirect = BOARD_ONLY ? 0 : await direct((sql, params) => pool.query(sql, params), SECONDS);
     await pool.end();
     await benchDriver('PostgreSQL, one service process', { DATABASE_URL: u.toString() }, () => openDb({ databaseUrl: u.toString() }), 10_000, pgDirect);
+    if (BOARD_ONLY) return;
     await scaling(u.toString());
     // Several instances on one database, as an office behind a load balancer runs them.
     await benchDriver(`PostgreSQL, ${BENCH_WORKERS} service processes (WORKERS=${BENCH_WORKERS})`, { DATABASE_URL: u.toString(), WORKERS: String(BENCH_WORKERS) }, () => openDb({ databaseUrl: u.toString() }), 10_000);

@@ -48,7 +48,7 @@ for (const driver of DRIVERS) {
 
       const first = await get();
       const etag = first.headers.etag as string;
-      expect(first.json()).toEqual({ treks: {} });
+      expect(first.json().treks).toEqual({});
       for (let i = 0; i < 3; i++) expect((await get(etag)).statusCode).toBe(304);
       expect(builds).toBe(1);
 

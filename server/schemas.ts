@@ -4,9 +4,9 @@
 
 import {
   MAX_BATCH_BYTES, MAX_BATCH_EVENTS, TRACK_MARKS_MAX, TRACK_POINTS_MAX, TREK_CONTACT_MAX, TREK_GROUP_MAX, TREK_NAME_MAX,
-  TREK_TRAIL_NAME_MAX, RESOLVE_NOTE_MAX,
+  TREK_TRAIL_NAME_MAX, RESOLVE_NOTE_MAX, BOARD_PAGE_MAX, BOARD_SEARCH_MAX,
 } from '../src/lib/limits.ts';
-import { RESOLVE_REASONS } from '../src/types.ts';
+import { BOARD_VIEWS, RESOLVE_REASONS, TREK_CLOSE_REASONS } from '../src/types.ts';
 import { KEY_PATTERN } from './keys.ts';
 
 export { MAX_BATCH_BYTES, MAX_BATCH_EVENTS };
@@ -234,6 +234,29 @@ export const resolveSchema = {
   properties: {
     reason: { enum: RESOLVE_REASONS },
     note: { type: 'string', maxLength: RESOLVE_NOTE_MAX },
+  },
+} as const;
+
+export const closeTrekSchema = {
+  type: 'object',
+  required: ['reason'],
+  additionalProperties: false,
+  properties: {
+    reason: { enum: TREK_CLOSE_REASONS },
+    note: { type: 'string', maxLength: RESOLVE_NOTE_MAX },
+  },
+} as const;
+
+export const boardQuerySchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    view: { enum: BOARD_VIEWS },
+    q: { type: 'string', maxLength: BOARD_SEARCH_MAX },
+    since: isoTime,
+    // Numbers in an address are text; the service converts no type (see buildApp), so they are read here.
+    offset: { type: 'string', pattern: '^(0|[1-9][0-9]{0,6})$' },
+    limit: { type: 'string', pattern: `^[1-9][0-9]{0,${String(BOARD_PAGE_MAX).length - 1}}$` },
   },
 } as const;
 

@@ -266,7 +266,32 @@ export interface ServerTrek extends Partial<Trek> {
   checkoutFrom?: string;
   /** The trek's overdue alert, from the service: what was sent and when. */
   alert?: { state: Alert['state']; stages: AlertStage[] };
+  /** Taken off the board by the office: who, why and when. The trek itself is kept. */
+  closed?: TrekClosure;
 }
+
+/**
+ * Why the office takes a trek off the board: the group is out or accounted for although the phone never
+ * checked out, or the entry was never a trek at all (a test, a prank, a second pass of one group).
+ * 'other' comes with a note.
+ */
+export const TREK_CLOSE_REASONS = ['walked_out', 'reached_by_phone', 'not_a_trek', 'duplicate', 'other'] as const;
+export type TrekCloseReason = (typeof TREK_CLOSE_REASONS)[number];
+
+export interface TrekClosure {
+  by: string;
+  reason: TrekCloseReason;
+  note: string | null;
+  at: string;
+}
+
+/**
+ * The parts of the board the office page asks for: the board as it stands (on the trail, and treks that
+ * ended in the last two days), the overdue, those on the trail, those checked out since the page's
+ * midnight, and the treks the office closed.
+ */
+export const BOARD_VIEWS = ['active', 'overdue', 'on-trail', 'out-today', 'closed'] as const;
+export type BoardView = (typeof BOARD_VIEWS)[number];
 
 // ---- overdue alerts (the trail office service) ----
 

@@ -1,5 +1,5 @@
 // Everything the service reads and writes, as SQL shared by both drivers.
-import type { RouteVersion, ServerTrek, StatusOverride, Track } from '../../src/types.ts';
+import { RESOLVE_REASONS, type BoardView, type RouteVersion, type ServerTrek, type StatusOverride, type Track, type TrekClosure, type TrekCloseReason } from '../../src/types.ts';
 import { KeyRefused, keyErrorScope, keyHash, type KeyScope } from '../keys.ts';
 import type { Db, Queryable } from './types.ts';
 
@@ -438,7 +438,7 @@ export async function boardJson(db: Queryable, now = Date.now()): Promise<string
          ELSE left(t.doc, -1) || ',"alert":' || json_build_object('state', a.state, 'stages', alert_stages_json(t.trek_id))::text || '}' END,
        ',') AS doc
      FROM treks t LEFT JOIN alerts a ON a.trek_id = t.trek_id
-     WHERE t.doc IS NOT NULL AND ((t.checkout_at IS NULL AND t.resolved_at IS NULL)
+     WHERE t.doc IS NOT NULL AND t.closed_by IS NULL AND ((t.checkout_at IS NULL AND t.resolved_at IS NULL)
        OR t.checkout_at > $1::timestamptz OR t.resolved_at > $1::timestamptz)`,
     [new Date(now - BOARD_CHECKED_OUT_MS).toISOString()]);
   return `{${row?.doc ?? ''}}`;
@@ -447,6 +447,131 @@ export async function boardJson(db: Queryable, now = Date.now()): Promise<string
 export async function board(db: Queryable, now = Date.now()): Promise<Record<string, ServerTrek>> {
   return JSON.parse(await boardJson(db, now));
 }
+
+/** One page of the board as the office page asks for it. */
+export interface BoardQuery {
+  view: BoardView;
+  /** Lower-case text that the trekker's name or the trail's name must hold; '' for every trek. */
+  q: string;
+  /** For 'out-today': the start of the office's day. */
+  since: string | null;
+  offset: number;
+  limit: number;
+}
+
+export interface BoardCounts {
+  /** treks on the trail, overdue ones included */
+  groups: number;
+  /** people in those treks, a missing or unreadable group size counting as one */
+  people: number;
+  overdue: number;
+}
+
+/** On the trail: checked in, neither checked out nor resolved (the watcher's index covers exactly these). */
+const ON_TRAIL = 't.checkin_at IS NOT NULL AND t.checkout_at IS NULL AND t.resolved_at IS NULL';
+
+/**
+ * SQL with named values (:name) as a statement with numbered parameters, holding only the values it
+ * names: PostgreSQL refuses a parameter that a statement never uses, as it cannot tell its type.
+ */
+function named(sql: string, values: Record<string, unknown>): [string, unknown[]] {
+  const order: string[] = [];
+  const text = sql.replace(/(?<!:):([a-z]+)\b/g, (_m, name: string) => {
+    if (!(name in values)) throw new Error(`no value for :${name}`);
+    let i = order.indexOf(name);
+    if (i < 0) i = order.push(name) - 1;
+    return `$${i + 1}`;
+  });
+  return [text, order.map((n) => values[n])];
+}
+
+/** Which treks each view holds; :old is the time from which ended treks have left the board, :since the day's start. */
+const VIEW_WHERE: Record<BoardView, string> = {
+  active: `t.closed_by IS NULL AND ((t.checkout_at IS NULL AND t.resolved_at IS NULL)
+    OR t.checkout_at > :old::timestamptz OR t.resolved_at > :old::timestamptz)`,
+  overdue: `${ON_TRAIL} AND t.due_at < :now::timestamptz`,
+  'on-trail': ON_TRAIL,
+  'out-today': 't.checkout_at >= :since::timestamptz',
+  closed: 't.closed_by IS NOT NULL OR (t.resolved_at IS NOT NULL AND t.checkout_at IS NULL)',
+};
+
+/**
+ * One page of the board: the entries of a view in the board's order (overdue first, then on the trail,
+ * then the rest; within each the latest check-in first), each with its alert and its closure; the
+ * number of treks in the view; and the counts of the whole board. Answered as JSON text.
+ */
+export async function boardPage(db: Queryable, query: BoardQuery, now = Date.now()): Promise<string> {
+  const values = {
+    old: new Date(now - BOARD_CHECKED_OUT_MS).toISOString(), now: new Date(now).toISOString(),
+    since: query.since ?? new Date(now).toISOString(), q: query.q, limit: query.limit, offset: query.offset,
+  };
+  // strpos rather than LIKE, so that a % or _ typed into the search is a letter like any other.
+  const where = `(${VIEW_WHERE[query.view]}) AND t.doc IS NOT NULL AND (:q = '' OR strpos(lower(t.trek->>'name'), :q) > 0
+    OR strpos(lower(t.trek->>'trailName'), :q) > 0)`;
+  const rank = `CASE WHEN ${ON_TRAIL} AND t.due_at < :now::timestamptz THEN 0 WHEN ${ON_TRAIL} THEN 1 ELSE 2 END`;
+  // One statement: on the embedded database every statement waits for the one before it.
+  const [row] = await db.query<{ body: string }>(...named(
+    `WITH page AS (
+       SELECT t.trek_id, t.doc, t.closed_by, t.closed_reason, t.closed_note, t.closed_at, ${rank} AS rank, t.checkin_at
+       FROM treks t WHERE ${where}
+       ORDER BY rank, t.checkin_at DESC NULLS LAST, t.trek_id LIMIT :limit OFFSET :offset
+     ), entries AS (
+       SELECT p.rank, p.checkin_at, p.trek_id, to_json(p.trek_id)::text || ':' || left(p.doc, -1)
+           || CASE WHEN a.trek_id IS NULL THEN '' ELSE ',"alert":' || json_build_object('state', a.state, 'stages', alert_stages_json(p.trek_id))::text END
+           || CASE WHEN p.closed_by IS NULL THEN '' ELSE ',"closed":' || json_build_object('by', p.closed_by, 'reason', p.closed_reason,
+                'note', p.closed_note, 'at', iso_utc(p.closed_at))::text END
+           || '}' AS entry
+       FROM page p LEFT JOIN alerts a ON a.trek_id = p.trek_id
+     ), counts AS (
+       SELECT count(*)::int AS groups, COALESCE(sum(t.people), 0)::int AS people,
+         (count(*) FILTER (WHERE t.due_at < :now::timestamptz))::int AS overdue
+       FROM treks t WHERE ${ON_TRAIL}
+     )
+     SELECT '{"treks":{' || COALESCE((SELECT string_agg(entry, ',' ORDER BY rank, checkin_at DESC NULLS LAST, trek_id) FROM entries), '')
+       || '},"total":' || (SELECT count(*) FROM treks t WHERE ${where})
+       || ',"offset":' || :offset::int || ',"limit":' || :limit::int
+       || ',"counts":' || (SELECT row_to_json(counts)::text FROM counts) || '}' AS body`, values));
+  return row.body;
+}
+/** How a closing went: done, no such trek, or closed before (by whom). */
+export type CloseResult = { ok: true; closed: TrekClosure } | { ok: false; missing: true } | { ok: false; missing: false; by: string };
+
+/**
+ * Takes a trek off the board with who, why and when; the row and its events stay. A trek on the trail
+ * counts as resolved from then on (the overdue watcher leaves it), and an alert still open for it is
+ * resolved with it, its messages not yet sent cancelled.
+ */
+export async function closeTrek(db: Db, trekId: string, by: string, reason: TrekCloseReason, note: string | null, now = Date.now(),
+  along?: AlongWith): Promise<CloseResult> {
+  return db.transaction(async (tx) => {
+    const at = new Date(now).toISOString();
+    const rows = await tx.query<{ trek_id: string }>(
+      `UPDATE treks SET closed_at = $5, closed_by = $2, closed_reason = $3, closed_note = $4,
+         resolved_at = CASE WHEN checkout_at IS NULL THEN COALESCE(resolved_at, $5) ELSE resolved_at END
+       WHERE trek_id = $1 AND closed_by IS NULL RETURNING trek_id`, [trekId, by, reason, note, at]);
+    if (!rows.length) {
+      const [held] = await tx.query<{ closed_by: string | null }>('SELECT closed_by FROM treks WHERE trek_id = $1', [trekId]);
+      return held?.closed_by ? { ok: false, missing: false, by: held.closed_by } : { ok: false, missing: true };
+    }
+    // The alert keeps a reason of its own list: one that is not on it is told in the note.
+    const alertReason = (RESOLVE_REASONS as readonly string[]).includes(reason) ? reason : 'other';
+    const alertNote = alertReason === reason ? note : [`Closed on the board: ${CLOSE_WORDS[reason]}.`, note].filter(Boolean).join(' ');
+    const resolved = await tx.query(
+      `UPDATE alerts SET state = 'resolved', resolved_by = $2, resolved_at = $3, reason = $4, note = $5, updated_at = $3
+       WHERE trek_id = $1 AND state <> 'resolved' RETURNING trek_id`, [trekId, by, at, alertReason, alertNote]);
+    if (resolved.length) {
+      await tx.query(`UPDATE alert_stages SET state = 'cancelled' WHERE trek_id = $1 AND state IN ('pending', 'retrying', 'held')`, [trekId]);
+    }
+    await along?.(tx);
+    await notify(tx, resolved.length ? ['treks', 'alerts'] : ['treks']);
+    return { ok: true, closed: { by, reason, note, at } };
+  });
+}
+
+/** The close reasons as an alert's note names them. */
+const CLOSE_WORDS: Record<TrekCloseReason, string> = {
+  walked_out: 'walked out', reached_by_phone: 'reached by phone', not_a_trek: 'not a real trek', duplicate: 'a second check-in of one group', other: 'other',
+};
 
 /**
  * The trail a recording counts against: its catalogue trail, or the name of its new trail as the review

@@ -2,15 +2,17 @@
 // routes, and the live feed of changes.
 import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import type { RouteVersion, StatusOverride, Track } from '../../src/types.ts';
+import type { BoardView, RouteVersion, StatusOverride, Track, TrekCloseReason } from '../../src/types.ts';
 import type { Ctx } from '../context.ts';
 import * as repo from '../db/repo.ts';
 import { AUDIT_PAGE_MAX, audit, auditLog, type AuditEntry } from '../audit.ts';
 import { dayCounts } from '../retention.ts';
 import { officeOnly, sessionToken } from './auth.ts';
 import { tokenHash } from '../accounts.ts';
-import { TRACK_BODY_MAX_BYTES } from '../../src/lib/limits.ts';
-import { MAX_VERSION_BYTES, errorAnswer, idText, routeVersionSchema, statusSchema, trackSchema, trailIdText } from '../schemas.ts';
+import { BOARD_PAGE, BOARD_PAGE_MAX, TRACK_BODY_MAX_BYTES } from '../../src/lib/limits.ts';
+import {
+  MAX_VERSION_BYTES, boardQuerySchema, closeTrekSchema, errorAnswer, idText, routeVersionSchema, statusSchema, trackSchema, trailIdText,
+} from '../schemas.ts';
 
 /** A comment line keeps proxies from closing an idle stream and lets us notice a closed session. */
 const HEARTBEAT_MS = 20_000;
@@ -32,6 +34,7 @@ const auditQuery = {
     limit: { type: 'string', pattern: '^[1-9][0-9]{0,2}$' },
   },
 } as const;
+const trekParams = { type: 'object', required: ['trekId'], properties: { trekId: idText } } as const;
 const errors = { '4xx': errorAnswer, '5xx': errorAnswer } as const;
 
 /**
@@ -40,6 +43,8 @@ const errors = { '4xx': errorAnswer, '5xx': errorAnswer } as const;
  * later; so does a trek leaving the board as its check-out grows old.
  */
 export const BOARD_REUSE_MS = 5000;
+/** Board answers kept at once: one per question that office pages are asking (view, search, page). */
+const BOARD_ANSWERS_KEPT = 32;
 
 function etagOf(body: string): string {
   return '"' + createHash('sha256').update(body).digest('base64url').slice(0, 27) + '"';
@@ -61,21 +66,49 @@ export function officeRoutes(ctx: Ctx): FastifyPluginAsync {
     officeOnly(app, ctx);
 
     // The board is the largest answer and every open office page asks for it at every change: while no
-    // change has been heard since it was built, the same text and tag are given again (a page that has
-    // them gets its 304) without asking the database or hashing 20,000 entries.
+    // change has been heard since a page of it was built, the same text and tag are given again (a page
+    // that has them gets its 304) without asking the database or hashing anything. Each question (view,
+    // search, page) keeps its own answer; the few that office pages ask at once fit in a small map.
     const BOARD_KINDS = ['treks', 'alerts'] as const;
-    let board: { heard: number; at: number; body: string; etag: string } | null = null;
-    app.get('/api/office/board', async (req, reply) => {
+    const answers = new Map<string, { heard: number; at: number; body: string; etag: string }>();
+    app.get('/api/office/board', { schema: { querystring: boardQuerySchema, response: errors } }, async (req, reply) => {
+      const q = req.query as { view?: BoardView; q?: string; since?: string; offset?: string; limit?: string };
+      const view = q.view ?? 'active';
+      const query: repo.BoardQuery = {
+        view, q: (q.q ?? '').trim().toLowerCase(), since: view === 'out-today' ? q.since ?? null : null,
+        offset: q.offset === undefined ? 0 : Number(q.offset), limit: q.limit === undefined ? BOARD_PAGE : Number(q.limit),
+      };
+      if (query.limit > BOARD_PAGE_MAX) return reply.code(400).send({ error: `Refused: limit must be at most ${BOARD_PAGE_MAX}.` });
+      if (view === 'out-today' && !query.since) return reply.code(400).send({ error: 'Refused: since is required for the out-today view.' });
+      const key = JSON.stringify(query);
       const now = ctx.now();
       const heard = ctx.feed.heard(BOARD_KINDS);
-      let b = board;
+      let b = answers.get(key);
       if (!b || b.heard !== heard || now < b.at || now - b.at >= BOARD_REUSE_MS) {
-        const body = `{"treks":${await repo.boardJson(ctx.db, now)}}`;
+        const body = await repo.boardPage(ctx.db, query, now);
         b = { heard, at: now, body, etag: etagOf(body) };
         // A build that began before a later one's keeps no claim on the cache.
-        if (!board || board.heard <= heard) board = b;
+        const held = answers.get(key);
+        if (!held || held.heard <= heard) {
+          answers.delete(key);
+          answers.set(key, b);
+          if (answers.size > BOARD_ANSWERS_KEPT) answers.delete(answers.keys().next().value as string);
+        }
       }
       return sendJson(req, reply, b.body, b.etag);
+    });
+
+    // Takes a trek off the board, with who and why; it stays in the database under the "closed" view.
+    app.post('/api/office/treks/:trekId/close', { schema: { params: trekParams, body: closeTrekSchema, response: errors } }, async (req, reply) => {
+      const { trekId } = req.params as { trekId: string };
+      const { reason, note } = req.body as { reason: TrekCloseReason; note?: string };
+      const text = note?.trim() || null;
+      if (reason === 'other' && !text) return reply.code(400).send({ error: 'Refused: note is required when the reason is other.' });
+      const done = await repo.closeTrek(ctx.db, trekId, req.account as string, reason, text, ctx.now(),
+        logged(req, { action: 'trek.close', target: trekId, detail: { reason } }));
+      if (done.ok) return reply.send({ trekId, closed: done.closed });
+      if (done.missing) return reply.code(404).send({ error: 'No such trek.' });
+      return reply.code(409).send({ error: `This trek was closed already by ${done.by}.` });
     });
 
     // The office page asks for the recordings at every redraw; most of the time they are unchanged. The

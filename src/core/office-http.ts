@@ -3,10 +3,11 @@
 // with no signal (from the shell worker's copy) keeps talking to the service it was served by instead
 // of falling back to the in-browser office and merging its events there.
 import type { Alert, Channels, OfficeTrack, OutboxEvent, RouteVersion, ServerDocument, StatusOverride, Track, TrackCounts } from '../types';
-import { MAX_BATCH_BYTES, MAX_BATCH_EVENTS } from '../lib/limits';
+import { BOARD_PAGE, MAX_BATCH_BYTES, MAX_BATCH_EVENTS } from '../lib/limits';
 import { isObject } from './guards';
 import {
-  Office, cleanDocument, cleanOverrides, type ActionAnswer, type AlertsAnswer, type OfficeBackend, type OfficeKey,
+  Office, cleanDocument, cleanOverrides, type ActionAnswer, type AlertsAnswer, type BoardAnswer, type BoardCounts, type CloseAnswer,
+  type OfficeBackend, type OfficeKey,
 } from './office';
 import { OFFICE_KNOWN_EVENT, OFFICE_MODE_KEY, RETENTION_KEY, rememberedMode } from './office-link';
 import { HOLD_TRANSPORT, Net, Store, type RefusedEvent, type Transport } from './store';
@@ -411,6 +412,22 @@ export function summaryTracks(raw: unknown): Record<string, Track & { syncedAt: 
   return out;
 }
 
+/** A board answer, cleaned: entries that are not records are left out, counts that are not counts read 0. */
+export function cleanBoard(raw: unknown): BoardAnswer {
+  const body = isObject(raw) ? raw : {};
+  const treks = cleanDocument({ treks: body.treks }).treks;
+  if (typeof body.total !== 'number') return { treks, total: null, counts: null };
+  const c = isObject(body.counts) ? body.counts : {};
+  const counts: BoardCounts = { groups: count(c.groups), people: count(c.people), overdue: count(c.overdue) };
+  return { treks, total: Math.max(count(body.total), Object.keys(treks).length), counts };
+}
+
+/** Said when a closing got no reply: it may or may not have reached the service. */
+export const CLOSE_UNANSWERED = 'The trail office service did not answer, so the trek may not have been closed. The board shows what the service holds once it answers again.';
+
+/** Board pages kept with their tags: a few views and searches; older ones are asked for afresh. */
+const BOARD_PAGES_KEPT = 8;
+
 /** Said when an answer to an alert got no reply: it may or may not have reached the service. */
 export const ACTION_UNANSWERED = 'The trail office service did not answer, so this may not have been done. The alert shows what the service holds once it answers again.';
 
@@ -453,7 +470,12 @@ export function httpOffice(fetcher: Fetcher = defaultFetch): OfficeBackend {
     if (!res.ok) throw new Error(`${url} answered ${res.status}`);
     const body = JSON.parse(await res.text());
     const tag = res.headers.get('etag');
-    if (tag) cached.set(url, { tag, body });
+    if (tag) {
+      cached.set(url, { tag, body });
+      // Each search typed is a board address of its own: only the latest few are worth a tag.
+      const pages = [...cached.keys()].filter((k) => k.startsWith('api/office/board?'));
+      if (pages.length > BOARD_PAGES_KEPT) cached.delete(pages[0]);
+    }
     return body;
   }
 
@@ -520,6 +542,36 @@ export function httpOffice(fetcher: Fetcher = defaultFetch): OfficeBackend {
     },
     async alerts() {
       return cleanAlerts(await getJson('api/office/alerts'));
+    },
+    async board(request) {
+      // The board as it stands, first page, is asked for at its plain address: the one the document's
+      // round asks for too, so both share one answer and its tag.
+      const params = new URLSearchParams();
+      if (request.view !== 'active') params.set('view', request.view);
+      if (request.q) params.set('q', request.q);
+      if (request.view === 'out-today') params.set('since', request.since);
+      if (request.limit !== BOARD_PAGE) params.set('limit', String(request.limit));
+      const query = params.toString();
+      return cleanBoard(await getJson(query ? `api/office/board?${query}` : 'api/office/board'));
+    },
+    async closeTrek(trekId, body): Promise<CloseAnswer> {
+      let res: Response;
+      try {
+        res = await call(`api/office/treks/${path(trekId)}/close`, {
+          method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body),
+        });
+      } catch {
+        return { ok: false, message: CLOSE_UNANSWERED };
+      }
+      let answer: unknown = null;
+      try {
+        answer = JSON.parse(await res.text());
+      } catch {
+        // an answer without a body
+      }
+      if (res.ok && isObject(answer) && isObject(answer.closed)) return { ok: true };
+      if (res.ok) return { ok: false, message: CLOSE_UNANSWERED };
+      return { ok: false, message: isObject(answer) && typeof answer.error === 'string' ? answer.error : `The trail office answered ${res.status}.` };
     },
     async alertAction(trekId, action, body): Promise<ActionAnswer> {
       let res: Response;

@@ -4,7 +4,7 @@
 // a real service can be put behind the same operations with Office.use(). Every operation answers with
 // a Promise, even where the local store could answer at once, so that callers are already written for a
 // network in between.
-import type { Alert, Channels, OfficeTrack, RouteVersion, ServerDocument, ServerTrek, StatusOverride, Track } from '../types';
+import type { Alert, BoardView, Channels, OfficeTrack, RouteVersion, ServerDocument, ServerTrek, StatusOverride, Track, TrekCloseReason } from '../types';
 import { dict, isObject } from './guards';
 import { Store, withLock } from './store';
 
@@ -54,7 +54,52 @@ export interface OfficeBackend {
   alerts?(): Promise<AlertsAnswer>;
   /** One of the office's answers to an alert; the alert as the service now holds it, or why not. */
   alertAction?(trekId: string, action: AlertAction, body?: unknown): Promise<ActionAnswer>;
+  /**
+   * One page of the board, worked out by the service over every trek it holds. Absent where no service
+   * is behind the page: the page works it out from the whole document.
+   */
+  board?(request: BoardRequest): Promise<BoardAnswer>;
+  /** Takes a trek off the board with why; it stays in the records, under the "closed" view. */
+  closeTrek(trekId: string, body: CloseBody): Promise<CloseAnswer>;
 }
+
+/** The page of the board the office page shows: a view, a search, and how many treks from the top. */
+export interface BoardRequest {
+  view: BoardView;
+  /** Text the trekker's or the trail's name holds; '' for all. */
+  q: string;
+  /** The start of the office's day, for the 'out-today' view. */
+  since: string;
+  limit: number;
+}
+
+export interface BoardCounts {
+  groups: number;
+  people: number;
+  overdue: number;
+}
+
+/**
+ * A page of the board, or the whole board (`total` and `counts` null) from a service that answers the
+ * whole of it whatever was asked: the page then works the view out itself.
+ */
+export interface BoardAnswer {
+  treks: Record<string, ServerTrek>;
+  /** Treks in the view, of which `treks` holds the first ones. */
+  total: number | null;
+  /** Of the whole board, whatever the view. */
+  counts: BoardCounts | null;
+}
+
+export interface CloseBody {
+  reason: TrekCloseReason;
+  note?: string;
+}
+
+export type CloseAnswer = { ok: true } | { ok: false; message: string };
+
+/** Who closes a trek on the office simulated in this browser, which has no accounts. */
+export const LOCAL_OFFICE_NAME = 'Trail office';
 
 export interface AlertsAnswer {
   alerts: Alert[];
@@ -143,6 +188,26 @@ export function localOffice(): OfficeBackend {
         doc.tracks[track.id] = { ...track, syncedAt: new Date().toISOString() };
       });
     },
+    async closeTrek(trekId, body) {
+      let answer: CloseAnswer = { ok: true };
+      const stored = await editServer((doc) => {
+        const entry = Object.hasOwn(doc.treks, trekId) ? doc.treks[trekId] : null;
+        if (!isObject(entry)) {
+          answer = { ok: false, message: 'No such trek.' };
+          return;
+        }
+        if (isObject(entry.closed)) {
+          answer = { ok: false, message: `This trek was closed already by ${String(entry.closed.by)}.` };
+          return;
+        }
+        const note = body.note?.trim() || null;
+        entry.closed = { by: LOCAL_OFFICE_NAME, reason: body.reason, note, at: new Date().toISOString() };
+        // A trek still out counts as resolved, as when the office resolves its alert: never overdue again.
+        if (entry.status !== 'checked-out') entry.status = 'resolved';
+      });
+      if (!stored && answer.ok) return { ok: false, message: 'This browser\'s storage refused the change: the trek was not closed.' };
+      return answer;
+    },
     subscribe(onChange) {
       if (typeof window === 'undefined') return () => {};
       const handler = (e: StorageEvent): void => {
@@ -193,4 +258,10 @@ export const Office = {
   alertAction: (trekId: string, action: AlertAction, body?: unknown): Promise<ActionAnswer> => (current.alertAction
     ? current.alertAction(trekId, action, body)
     : Promise.resolve({ ok: false, message: 'No trail office service is connected.' })),
+  /** Whether a service works out the board's pages; without one the page does it from the document. */
+  get pagesBoard(): boolean {
+    return typeof current.board === 'function';
+  },
+  board: (request: BoardRequest): Promise<BoardAnswer> => (current.board ? current.board(request) : Promise.reject(new Error('no trail office service'))),
+  closeTrek: (trekId: string, body: CloseBody): Promise<CloseAnswer> => current.closeTrek(trekId, body),
 };

@@ -30,6 +30,7 @@ const ACTIONS: Record<string, Describe> = {
   'account.sign_out_all': (t, d) => `Signed out every session of ${t}${typeof d.ended === 'number' ? ` (${d.ended})` : ''}`,
   'session.end': () => 'Signed out another session of the account',
   'session.end_others': (_t, d) => `Signed out everywhere else${typeof d.ended === 'number' ? ` (${d.ended} session${d.ended === 1 ? '' : 's'})` : ''}`,
+  'trek.close': (t, d) => `Closed trek ${t} on the board${d.reason ? ` (${str(d.reason).replace(/_/g, ' ')})` : ''}`,
   'trekker.export': (t) => `Exported the data of trek ${t}`,
   'trekker.delete': (t) => `Deleted the data of trek ${t}`,
   'checkpost.scan': (t, d) => `Scanned the ${d.type === 'checkout' ? 'check-out' : d.type === 'extend' ? 'new back-by time' : 'check-in'} of trek ${t} at the check post`,

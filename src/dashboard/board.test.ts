@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Office, localOffice } from '../core/office';
 import type { ServerDocument, ServerTrek } from '../types';
-import { board, boardHtml, groupSize, isOverdue, renderTreks } from './board';
+import type { BoardAnswer, BoardRequest } from '../core/office';
+import { bindBoard, board, boardHtml, closeBody, countLine, groupSize, isOverdue, localPage, renderTreks } from './board';
 
 const NOW = Date.parse('2026-10-14T12:00:00.000Z');
 const BEFORE = '2026-10-14T11:00:00.000Z';
@@ -58,7 +59,7 @@ describe('counts and order', () => {
     expect({ groups: b.groups, people: b.people, overdue: b.overdue }).toEqual(want);
   });
 
-  it('sorts overdue first, then by check-in latest first, a missing check-in last', () => {
+  it('sorts overdue first, then the rest on the trail, then the treks that ended, each by check-in latest first, a missing check-in last', () => {
     const b = board(doc({
       none: createTrek({ checkinAt: undefined }),
       early: createTrek({ checkinAt: '2026-10-14T04:00:00.000Z' }),
@@ -66,7 +67,7 @@ describe('counts and order', () => {
       out: createTrek({ checkinAt: '2026-10-14T09:00:00.000Z', status: 'checked-out' }),
       earlyOverdue: createTrek({ checkinAt: '2026-10-14T02:00:00.000Z', expectedBack: BEFORE }),
     }), NOW);
-    expect(b.rows.map((r) => r.id)).toEqual(['lateOverdue', 'earlyOverdue', 'out', 'early', 'none']);
+    expect(b.rows.map((r) => r.id)).toEqual(['lateOverdue', 'earlyOverdue', 'early', 'none', 'out']);
   });
 
   it.each([
@@ -137,17 +138,47 @@ describe('renderTreks', () => {
     expect(document.getElementById('treks')!.textContent).toContain('Newer');
   });
 
-  it('a redraw that finds nothing new leaves the rows in place; a change replaces them', async () => {
+  it('a redraw that finds nothing new leaves the rows in place; a change rewrites only its own row; a trek that left loses its row', async () => {
     document.body.innerHTML = '<div id="counts"></div><div id="treks"></div>';
-    let current = doc({ a: createTrek() });
+    let current = doc({
+      a: createTrek({ name: 'Anu', checkinAt: '2026-10-14T08:00:00.000Z' }),
+      b: createTrek({ name: 'Bala', checkinAt: '2026-10-14T07:00:00.000Z' }),
+      c: createTrek({ name: 'Chitra', checkinAt: '2026-10-14T06:00:00.000Z' }),
+    });
     Office.use({ ...localOffice(), document: async () => current });
+    const rows = () => [...document.querySelectorAll('#treks tbody tr')];
+    // The very elements, not equal copies (toEqual compares DOM nodes by their markup).
+    const same = (want: Element[]) => {
+      const got = rows();
+      expect(got.length).toBe(want.length);
+      got.forEach((el, i) => expect(el).toBe(want[i]));
+    };
     await renderTreks(() => NOW);
-    const row = document.querySelector('#treks tbody tr');
+    const [a, b, c] = rows();
+    const bCells = b.firstElementChild;
     await renderTreks(() => NOW);
-    expect(document.querySelector('#treks tbody tr')).toBe(row);
-    current = doc({ a: createTrek({ name: 'Other' }) });
+    same([a, b, c]);
+    expect(b.firstElementChild).toBe(bCells);
+
+    // Anu's new position rewrites Anu's cells; Bala overdue moves to the top, the same element.
+    current = doc({
+      a: createTrek({ name: 'Anu', checkinAt: '2026-10-14T08:00:00.000Z', lastSeen: { lon: 1, lat: 2, along: 2500, off: 0 }, lastSeenAt: BEFORE }),
+      b: createTrek({ name: 'Bala', checkinAt: '2026-10-14T07:00:00.000Z', expectedBack: BEFORE }),
+      c: createTrek({ name: 'Chitra', checkinAt: '2026-10-14T06:00:00.000Z' }),
+    });
+    const cCells = c.firstElementChild;
     await renderTreks(() => NOW);
-    expect(document.querySelector('#treks tbody tr')).not.toBe(row);
+    same([b, a, c]);
+    expect(a.textContent).toContain('2.50 km along');
+    expect(b.classList.contains('is-overdue')).toBe(true);
+    expect(c.firstElementChild).toBe(cCells);
+    expect(rows().map((r) => r.getAttribute('aria-rowindex'))).toEqual(['2', '3', '4']);
+    expect(document.querySelector('#treks table')!.getAttribute('aria-rowcount')).toBe('4');
+
+    delete current.treks.a;
+    await renderTreks(() => NOW);
+    same([b, c]);
+    expect(a.isConnected).toBe(false);
   });
 
   it('an office that fails to answer shows the empty board', async () => {
@@ -155,5 +186,127 @@ describe('renderTreks', () => {
     Office.use({ ...localOffice(), document: () => Promise.reject(new Error('down')) });
     await renderTreks(() => NOW);
     expect(document.getElementById('treks')!.textContent).toContain('No one has checked in yet.');
+  });
+});
+
+describe('views, search and pages of the board', () => {
+  const DAY = '2026-10-14T00:00:00.000Z';
+  const treks = {
+    over: createTrek({ name: 'Overdue Olga', expectedBack: BEFORE, checkinAt: '2026-10-14T03:00:00.000Z' }),
+    on: createTrek({ name: 'Anu', trailName: 'Kodai Lake', checkinAt: '2026-10-14T09:00:00.000Z' }),
+    outToday: createTrek({ name: 'Bala', status: 'checked-out', checkoutAt: '2026-10-14T10:00:00.000Z', checkinAt: '2026-10-14T08:00:00.000Z' }),
+    outYesterday: createTrek({ name: 'Chitra', status: 'checked-out', checkoutAt: '2026-10-13T20:00:00.000Z', checkinAt: '2026-10-13T08:00:00.000Z' }),
+    resolved: createTrek({ name: 'Devi', status: 'resolved', checkinAt: '2026-10-14T01:00:00.000Z' }),
+    closed: createTrek({ name: 'Prank', status: 'resolved', closed: { by: 'ranger', reason: 'not_a_trek', note: null, at: BEFORE }, checkinAt: '2026-10-14T11:00:00.000Z' }),
+  };
+  const req = (over: Partial<BoardRequest> = {}): BoardRequest => ({ view: 'active', q: '', since: DAY, limit: 100, ...over });
+
+  it.each([
+    ['active', '', ['over', 'on', 'outToday', 'resolved', 'outYesterday']],
+    ['overdue', '', ['over']],
+    ['on-trail', '', ['over', 'on']],
+    ['out-today', '', ['outToday']],
+    ['closed', '', ['closed', 'resolved']],
+    ['active', 'KODAI', ['on']],
+    ['active', 'olga', ['over']],
+    ['closed', 'prank', ['closed']],
+    ['overdue', 'anu', []],
+  ] as const)('%s with the search "%s" holds %j', (view, q, want) => {
+    const page = localPage(doc(treks), NOW, req({ view, q }));
+    expect(page.rows.map((r) => r.id)).toEqual(want);
+    expect(page.total).toBe(want.length);
+    // The counts are the whole board's, whatever the view: the closed and resolved treks are not on the trail.
+    expect(page.counts).toEqual({ groups: 2, people: 4, overdue: 1 });
+  });
+
+  it('a page holds the first treks of its view and says how many the view holds', () => {
+    const page = localPage(doc(treks), NOW, req({ limit: 2 }));
+    expect(page.rows.map((r) => r.id)).toEqual(['over', 'on']);
+    expect(page.total).toBe(5);
+  });
+
+  it.each([
+    [3, 3, 'active', '', '3 treks on the board.'],
+    [1, 1, 'overdue', '', '1 trek under Overdue.'],
+    [20000, 100, 'active', '', '20,000 treks on the board; the first 100 are shown.'],
+    [2500, 1000, 'on-trail', '', '2,500 treks under On trail; the first 1,000 are shown. Choose a filter or search to find the others.'],
+    [0, 0, 'closed', 'asha', '0 treks under Closed matching "asha".'],
+  ] as const)('%s treks with %s shown under %s, search "%s": %s', (total, shown, view, q, want) => {
+    expect(countLine(total, shown, view, q)).toBe(want);
+  });
+});
+
+describe('the board from the service', () => {
+  afterEach(() => Office.use(localOffice()));
+  const page = (treks: Record<string, ServerTrek>, total: number, counts = { groups: 20000, people: 51234, overdue: 812 }): BoardAnswer => ({ treks, total, counts });
+
+  it('draws the page it is given with the counts and total the service worked out over every trek', async () => {
+    document.body.innerHTML = '<div id="counts"></div><div id="treks"></div><p id="boardCount"></p><button id="boardMore" hidden></button>';
+    const asked: BoardRequest[] = [];
+    Office.use({ ...localOffice(), board: async (r) => { asked.push(r); return page({ a: createTrek({ name: 'Anu' }) }, 20000); } });
+    await renderTreks(() => NOW);
+    expect(asked).toEqual([{ view: 'active', q: '', since: expect.any(String), limit: 100 }]);
+    expect([...document.querySelectorAll('.count-value')].map((e) => e.textContent)).toEqual(['20000', '51234', '812']);
+    expect(document.querySelectorAll('#treks tbody tr')).toHaveLength(1);
+    expect(document.getElementById('boardCount')!.textContent).toBe('20,000 treks on the board; the first 1 are shown.');
+    expect(document.getElementById('boardMore')!.hidden).toBe(false);
+    expect(document.getElementById('boardMore')!.textContent).toBe('Show 100 more');
+  });
+
+  it('an answer of the whole board (a service from before pages) is paged and counted here', async () => {
+    document.body.innerHTML = '<div id="counts"></div><div id="treks"></div>';
+    Office.use({ ...localOffice(), board: async () => ({ treks: { a: createTrek({ group: 3 }), b: createTrek({ status: 'checked-out' }) }, total: null, counts: null }) });
+    await renderTreks(() => NOW);
+    expect([...document.querySelectorAll('.count-value')].map((e) => e.textContent)).toEqual(['1', '3', '0']);
+    expect(document.querySelectorAll('#treks tbody tr')).toHaveLength(2);
+  });
+
+  it('a service that does not answer leaves the board as drawn, and says so when another view was asked for', async () => {
+    vi.useFakeTimers();
+    try {
+      document.body.innerHTML = `<div id="boardViews"><button data-view="active" aria-pressed="true"></button><button data-view="overdue" aria-pressed="false"></button></div>
+        <div id="counts"></div><div id="treks"></div><p id="boardCount"></p><button id="boardMore" hidden></button>`;
+      let up = true;
+      Office.use({ ...localOffice(), board: async () => { if (!up) throw new Error('stalled'); return page({ a: createTrek({ name: 'Anu' }) }, 1); } });
+      bindBoard(() => NOW);
+      await renderTreks(() => NOW);
+      up = false;
+      (document.querySelector('[data-view="overdue"]') as HTMLButtonElement).click();
+      await vi.runAllTimersAsync();
+      expect(document.querySelector('#treks tbody tr')!.textContent).toContain('Anu');
+      expect(document.querySelector('[data-view="overdue"]')!.getAttribute('aria-pressed')).toBe('true');
+      expect(document.getElementById('boardCount')!.textContent).toBe('The trail office service did not answer. The list is the board as last received, under All.');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('closing a trek', () => {
+  it.each([
+    ['walked_out', '', { body: { reason: 'walked_out' } }],
+    ['not_a_trek', '  test pass from the gate  ', { body: { reason: 'not_a_trek', note: 'test pass from the gate' } }],
+    ['other', '   ', { error: 'Write what happened.' }],
+    ['', 'note', { error: 'Choose why the trek is closed.' }],
+    ['gone_home', '', { error: 'Choose why the trek is closed.' }],
+    ['duplicate', 'x'.repeat(501), { error: 'Keep the note under 500 characters.' }],
+  ])('reason %j with note %j', (reason, note, want) => {
+    expect(closeBody(reason, note)).toEqual(want);
+  });
+
+  it('in the office of this browser, takes the trek off the board with who and why, once', async () => {
+    localStorage.setItem('server', JSON.stringify(doc({ a: createTrek({ name: 'Anu', expectedBack: BEFORE }), b: createTrek({ name: 'Bala', status: 'checked-out' }) })));
+    const office = localOffice();
+    expect(await office.closeTrek('a', { reason: 'walked_out', note: ' seen at the gate ' })).toEqual({ ok: true });
+    expect(await office.closeTrek('b', { reason: 'duplicate' })).toEqual({ ok: true });
+    expect(await office.closeTrek('a', { reason: 'other', note: 'again' })).toEqual({ ok: false, message: 'This trek was closed already by Trail office.' });
+    expect(await office.closeTrek('zz', { reason: 'walked_out' })).toEqual({ ok: false, message: 'No such trek.' });
+    const stored = (await office.document()).treks;
+    expect(stored.a).toMatchObject({ status: 'resolved', closed: { by: 'Trail office', reason: 'walked_out', note: 'seen at the gate' } });
+    expect(stored.b).toMatchObject({ status: 'checked-out', closed: { by: 'Trail office', reason: 'duplicate', note: null } });
+    const b = board(await office.document(), NOW);
+    expect({ groups: b.groups, overdue: b.overdue }).toEqual({ groups: 0, overdue: 0 });
+    expect(localPage(await office.document(), NOW, { view: 'active', q: '', since: BEFORE, limit: 100 }).rows).toEqual([]);
+    localStorage.clear();
   });
 });

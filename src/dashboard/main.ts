@@ -7,7 +7,7 @@ import '../core/store';
 import { Office } from '../core/office';
 import type { Trail } from '../types';
 import { loadCatalogue } from '../core/catalogue-fetch';
-import { renderTreks } from './board';
+import { bindBoard, renderTreks } from './board';
 import { bindReviews, onServerChange, renderReviews, setReviewTrails } from './reviews';
 import { bindStatus, renderStatus, setStatusTrails } from './status';
 import { bindGpxImport, setImportTrails } from './gpx-import';
@@ -35,6 +35,7 @@ async function loadTrails(): Promise<Trail[]> {
 }
 
 function start(): void {
+  bindBoard();
   bindScan();
   bindStatus();
   bindReviews();

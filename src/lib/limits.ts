@@ -58,3 +58,10 @@ export const PHOTO_MAX_BYTES = 3 * 1024 * 1024;
 export const PHOTO_MAX_SIDE_PX = 2048;
 /** Pixels of an uploaded photo, width times height: what a browser must hold decoded to show it. */
 export const PHOTO_MAX_PIXELS = 2_200_000;
+
+/** Treks in the first page of the office's board, and how many more each "Show more" adds. */
+export const BOARD_PAGE = 100;
+/** The most treks the board gives in one answer: past this a filter or the search finds the rest. */
+export const BOARD_PAGE_MAX = 1000;
+/** Characters of the board's search text. */
+export const BOARD_SEARCH_MAX = 80;
