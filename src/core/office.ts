@@ -59,8 +59,11 @@ export interface OfficeBackend {
    * is behind the page: the page works it out from the whole document.
    */
   board?(request: BoardRequest): Promise<BoardAnswer>;
-  /** Takes a trek off the board with why; it stays in the records, under the "closed" view. */
-  closeTrek(trekId: string, body: CloseBody): Promise<CloseAnswer>;
+  /**
+   * Takes a trek off the board with why; it stays in the records, under the "closed" view. Both offices
+   * have it; an office without it (a test double) answers that it cannot.
+   */
+  closeTrek?(trekId: string, body: CloseBody): Promise<CloseAnswer>;
 }
 
 /** The page of the board the office page shows: a view, a search, and how many treks from the top. */
@@ -263,5 +266,7 @@ export const Office = {
     return typeof current.board === 'function';
   },
   board: (request: BoardRequest): Promise<BoardAnswer> => (current.board ? current.board(request) : Promise.reject(new Error('no trail office service'))),
-  closeTrek: (trekId: string, body: CloseBody): Promise<CloseAnswer> => current.closeTrek(trekId, body),
+  closeTrek: (trekId: string, body: CloseBody): Promise<CloseAnswer> => (current.closeTrek
+    ? current.closeTrek(trekId, body)
+    : Promise.resolve({ ok: false, message: 'This office cannot close a trek.' })),
 };

@@ -297,10 +297,10 @@ describe('closing a trek', () => {
   it('in the office of this browser, takes the trek off the board with who and why, once', async () => {
     localStorage.setItem('server', JSON.stringify(doc({ a: createTrek({ name: 'Anu', expectedBack: BEFORE }), b: createTrek({ name: 'Bala', status: 'checked-out' }) })));
     const office = localOffice();
-    expect(await office.closeTrek('a', { reason: 'walked_out', note: ' seen at the gate ' })).toEqual({ ok: true });
-    expect(await office.closeTrek('b', { reason: 'duplicate' })).toEqual({ ok: true });
-    expect(await office.closeTrek('a', { reason: 'other', note: 'again' })).toEqual({ ok: false, message: 'This trek was closed already by Trail office.' });
-    expect(await office.closeTrek('zz', { reason: 'walked_out' })).toEqual({ ok: false, message: 'No such trek.' });
+    expect(await office.closeTrek!('a', { reason: 'walked_out', note: ' seen at the gate ' })).toEqual({ ok: true });
+    expect(await office.closeTrek!('b', { reason: 'duplicate' })).toEqual({ ok: true });
+    expect(await office.closeTrek!('a', { reason: 'other', note: 'again' })).toEqual({ ok: false, message: 'This trek was closed already by Trail office.' });
+    expect(await office.closeTrek!('zz', { reason: 'walked_out' })).toEqual({ ok: false, message: 'No such trek.' });
     const stored = (await office.document()).treks;
     expect(stored.a).toMatchObject({ status: 'resolved', closed: { by: 'Trail office', reason: 'walked_out', note: 'seen at the gate' } });
     expect(stored.b).toMatchObject({ status: 'checked-out', closed: { by: 'Trail office', reason: 'duplicate', note: null } });
