@@ -181,6 +181,18 @@ describe('renderTreks', () => {
     expect(a.isConnected).toBe(false);
   });
 
+  it("a row written again keeps the focus on its button, so a keyboard user does not lose their place", async () => {
+    document.body.innerHTML = '<div id="counts"></div><div id="treks"></div>';
+    let current = doc({ a: createTrek({ name: 'Anu' }) });
+    Office.use({ ...localOffice(), document: async () => current });
+    await renderTreks(() => NOW);
+    (document.querySelector('[data-close="a"]') as HTMLElement).focus();
+    current = doc({ a: createTrek({ name: 'Anu', lastSeen: { lon: 1, lat: 2, along: 900, off: 0 }, lastSeenAt: BEFORE }) });
+    await renderTreks(() => NOW);
+    expect(document.querySelector('#treks tbody tr')!.textContent).toContain('0.90 km along');
+    expect((document.activeElement as HTMLElement).dataset.close).toBe('a');
+  });
+
   it('an office that fails to answer shows the empty board', async () => {
     document.body.innerHTML = '<div id="counts"></div><div id="treks">old</div>';
     Office.use({ ...localOffice(), document: () => Promise.reject(new Error('down')) });

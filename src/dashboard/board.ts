@@ -291,8 +291,11 @@ function drawRows(box: HTMLElement, rows: BoardRow[], total: number): void {
       d = { el, html, overdue: !r.overdue };
       state.rows.set(r.id, d);
     } else if (d.html !== html) {
+      // A keyboard user on this row's button keeps their place when the row is written again.
+      const focused = d.el.contains(document.activeElement) ? (document.activeElement as HTMLElement).dataset.close : undefined;
       d.el.innerHTML = html;
       d.html = html;
+      if (focused) d.el.querySelector<HTMLElement>('[data-close]')?.focus();
     }
     if (d.overdue !== r.overdue) {
       d.el.classList.toggle('is-overdue', r.overdue);
@@ -413,9 +416,12 @@ function openClose(trekId: string, opener: HTMLElement): void {
 
 const closeButtons = (): HTMLElement[] => [...document.querySelectorAll<HTMLElement>('#treks [data-close]')];
 
-/** Where focus goes once a trek left the board: the button now in its place, or the filters. */
-function focusAfter(index: number): void {
-  const buttons = closeButtons();
+/**
+ * Where focus goes once a trek left the board: the button now in its place, or the filters. The closed
+ * trek's own row may still stand for a moment (a newer read of the board is on its way): it is passed over.
+ */
+function focusAfter(index: number, trekId: string): void {
+  const buttons = closeButtons().filter((el) => el.dataset.close !== trekId);
   const target = buttons[Math.min(index, buttons.length - 1)] ?? document.querySelector<HTMLElement>('#boardViews [aria-pressed="true"]');
   target?.focus();
 }
@@ -489,7 +495,7 @@ export function bindBoard(now: () => number = Date.now): void {
       await renderTreks(now);
       dialog?.close();
       setText(document.getElementById('boardNote'), `Closed the trek of ${name}. It is kept under Closed.`);
-      focusAfter(index);
+      focusAfter(index, trekId);
     });
   });
 }
