@@ -22,7 +22,8 @@ function checkin(trekId: string, min: number, over: Record<string, unknown> = {}
 const checkout = (trekId: string, min: number) => ({ id: `e-${++seq}`, type: 'checkout', trekId, at: at(min) });
 
 for (const driver of DRIVERS) {
-  describe(`the board's pages on ${driver.name}`, () => {
+  // Each test signs in, which costs a scrypt hash, slow on a loaded machine.
+  describe(`the board's pages on ${driver.name}`, { timeout: 30_000 }, () => {
     let db: Db;
     let app: FastifyInstance;
     let clock = Date.parse(at(400));
