@@ -193,6 +193,17 @@ test('a photo of a pass: added once, a check-out and a new back-by time named fr
   await expect(row.locator('.via')).toHaveText('at the check post');
   expect(await eventCount()).toBe(3);
 
+  // A post that never answers: the page says the scan is kept and on its way, then that the office does not answer.
+  await context.route('**/api/events', () => undefined);
+  await choosePhoto(office, toPng(codePicture(encodeCompact(checkin('Selvi')))));
+  await expect(office.locator('#scanResult')).toHaveText('Kept on this computer: Selvi, Trail longwood. Sending it to the trail office…');
+  await expect(office.locator('#scanResult')).toHaveText(
+    'Kept on this computer: Selvi, Trail longwood. Not yet with the trail office: the trail office service does not answer; it is sent when it does.', { timeout: 20_000 });
+  await context.unroute('**/api/events');
+  await office.evaluate(() => dispatchEvent(new Event('online')));
+  await expect(office.locator('#scanQueue')).toBeHidden();
+  expect(await eventCount()).toBe(4);
+
   // A pass the trail office refuses: said with the office's reason, kept in a list until discarded.
   await context.route('**/api/events', (route) => route.fulfill({
     status: 400, contentType: 'application/json', body: JSON.stringify({ error: 'Refused: body/events/0/at is ahead of the trail office\'s clock. Nothing was stored.' }),
@@ -208,7 +219,7 @@ test('a photo of a pass: added once, a check-out and a new back-by time named fr
     const db = await new Promise<IDBDatabase>((ok) => { const r = indexedDB.open('orvela-checkpost'); r.onsuccess = () => ok(r.result); });
     return new Promise<number>((ok) => { const r = db.transaction('waiting').objectStore('waiting').count(); r.onsuccess = () => ok(r.result); });
   })).toBe(0);
-  expect(await eventCount()).toBe(3);
+  expect(await eventCount()).toBe(4);
   expect(csp).toEqual([]);
   await context.close();
 });

@@ -163,6 +163,8 @@ async function takeCode(el: Els, text: string): Promise<void> {
     say(el, `Already added: ${who}`, 'done');
     return;
   }
+  // A post can take its whole deadline on a stalled link: meanwhile the page says where the scan is.
+  if (online()) say(el, `Kept on this computer: ${who}. Sending it to the trail office…`, 'waiting');
   const round = await sendWaiting(el, event.id);
   if (round.stored) say(el, doneText(event, who), 'done');
   else if (round.reason) say(el, `Not added: ${who}. ${round.reason}`, 'refused');
