@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
+import { writeFileSync } from 'node:fs';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { test, expect, watchCsp } from './fixtures';
@@ -51,16 +52,16 @@ async function checkIn(page: Page, trail: string, name: string): Promise<void> {
   await page.locator('.pass-go').click();
 }
 
-/**
- * What a camera would read off the code as drawn on the screen, once the toast that follows a check-in
- * or check-out (which may lie over the code for its few seconds) has gone.
- */
+/** What a camera would read off the code as drawn on the screen, whatever else is on show. */
 async function scan(code: Locator): Promise<CompactResult & { raw: string }> {
-  const toast = code.page().locator('#toast');
-  await expect.poll(() => toast.evaluate((el) => getComputedStyle(el).opacity), { timeout: 10_000 }).toBe('0');
-  const png = PNG.sync.read(await code.screenshot());
+  const shot = await code.screenshot();
+  const png = PNG.sync.read(shot);
   const read = jsQR(new Uint8ClampedArray(png.data.buffer, png.data.byteOffset, png.data.length), png.width, png.height);
-  if (!read) throw new Error('the code on the screen does not scan');
+  if (!read) {
+    const file = test.info().outputPath(`unreadable-${Date.now()}.png`);
+    writeFileSync(file, shot);
+    throw new Error(`the code on the screen does not scan (${file})`);
+  }
   return { ...decodeCompact(read.data), raw: read.data };
 }
 
@@ -136,6 +137,11 @@ test('the code draws, scans and fits in English, Tamil, Urdu, Malayalam and Hind
       const code = page.locator('#passCode svg');
       await expect(code).toBeVisible();
       await expect(page.locator('#passCardTitle')).toHaveText(STRINGS[lang].passCodeIn);
+      // The toast that follows the check-in stays clear of the code while the check post scans it.
+      const toast = page.locator('#toast');
+      await expect(toast).toHaveClass(/\bshow\b/);
+      const [t, c] = [(await toast.boundingBox())!, (await code.boundingBox())!];
+      expect(t.y + t.height <= c.y || c.y + c.height <= t.y, `${lang} ${colorScheme}: the toast lies over the code`).toBe(true);
       await expect(page.locator('#passSmsLink')).toBeVisible();
       const read = await scan(code);
       expect(read.ok && read.event.data, `${lang} ${colorScheme}`).toMatchObject({ name: names[lang], lang });

@@ -146,6 +146,9 @@ export function mountPassCard(root: HTMLElement, trailId: string, opts: { open?:
 
   const setOpen = (open: boolean): void => {
     card.hidden = !open;
+    // The toast that follows a check-in or check-out would lie over the code just when the check post
+    // scans it: while the card is open, toasts show at the top of the screen.
+    document.documentElement.classList.toggle('pass-open', open);
     button.setAttribute('aria-expanded', String(open));
     const label = button.querySelector('span');
     if (label) label.textContent = t(open ? 'hidePass' : 'showPass');
@@ -165,6 +168,7 @@ export function mountPassCard(root: HTMLElement, trailId: string, opts: { open?:
   setOpen(!!opts.open && !!pass());
   return () => {
     left = true;
+    document.documentElement.classList.remove('pass-open');
     stop();
     window.removeEventListener('netchange', onNet);
   };
