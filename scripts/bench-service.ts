@@ -204,8 +204,8 @@ async function drain(url: string): Promise<void> {
 
 async function signIn(url: string, db: Db): Promise<string> {
   const { addUser } = await import('../server/accounts.ts');
-  await addUser(db, 'bench', 'bench password 1');
-  const res = await fetch(`${url}/api/auth/sign-in`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: 'bench', password: 'bench password 1' }) });
+  await addUser(db, 'bench', 'load test at the gate 7');
+  const res = await fetch(`${url}/api/auth/sign-in`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: 'bench', password: 'load test at the gate 7' }) });
   const cookie = res.headers.get('set-cookie') ?? '';
   return cookie.split(';')[0];
 }
@@ -388,9 +388,9 @@ async function signInVia(url: string, env: Record<string, string>, openAfter: ()
   }
   const { leavePending } = await import('../server/pending-accounts.ts');
   const { hashPassword } = await import('../server/accounts.ts');
-  leavePending(env.ORVELA_DATA_DIR, 'bench', await hashPassword('bench password 1'));
+  leavePending(env.ORVELA_DATA_DIR, 'bench', await hashPassword('load test at the gate 7'));
   for (let i = 0; i < 100; i++) {
-    const res = await fetch(`${url}/api/auth/sign-in`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: 'bench', password: 'bench password 1' }) });
+    const res = await fetch(`${url}/api/auth/sign-in`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: 'bench', password: 'load test at the gate 7' }) });
     if (res.ok) return (res.headers.get('set-cookie') ?? '').split(';')[0];
     await new Promise((r) => setTimeout(r, 200));
   }
