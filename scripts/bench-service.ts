@@ -20,6 +20,7 @@ import { Agent, request } from 'node:http';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import { openDb, type Db } from '../server/db/index.ts';
+import * as repo from '../server/db/repo.ts';
 import { benchDatabase } from './bench-database.ts';
 
 const BATCH = 50;
@@ -186,6 +187,25 @@ async function direct(query: (sql: string, params: unknown[]) => Promise<unknown
 }
 
 /**
+ * The same batches stored by the service's own store call, CLIENTS at a time, with no HTTP in between:
+ * the events and the merge into each trek's row and board entry, which the plain insert above leaves
+ * out. Between the two baselines lies what the database work costs; between this one and the service,
+ * what HTTP, parsing and checking cost. Answers events per second.
+ */
+async function directStore(db: Db, seconds: number): Promise<number> {
+  let stored = 0;
+  const until = performance.now() + seconds * 1000;
+  await Promise.all(Array.from({ length: CLIENTS }, async (_, c) => {
+    while (performance.now() < until) {
+      const events = batch(c).events as repo.EventIn[];
+      await repo.storeEvents(db, events, { source: '127.0.0.1', now: Date.now() });
+      stored += events.length;
+    }
+  }));
+  return stored / seconds;
+}
+
+/**
  * Waits until the service has answered what an earlier run left in flight: a lone small post answered
  * quickly three times running. Measuring the paced run on top of that backlog would time the backlog.
  */
@@ -312,7 +332,7 @@ async function restartUnderLoad(env: Record<string, string>, openAfter: () => Pr
     `${total} rows for ${total} distinct ids (ids are the primary key); ${failures.n} posts failed during the restart and were sent again`;
 }
 
-async function benchDriver(name: string, env: Record<string, string>, openAfter: () => Promise<Db>, goal: number, directEps?: number): Promise<void> {
+async function benchDriver(name: string, env: Record<string, string>, openAfter: () => Promise<Db>, goal: number, directEps?: number, storeEps?: number): Promise<void> {
   console.log(`\n== ${name}`);
   if (BOARD_ONLY) return boardBench(env, openAfter);
   const svc = await startService(env);
@@ -325,6 +345,10 @@ async function benchDriver(name: string, env: Record<string, string>, openAfter:
   if (directEps) {
     console.log(`  the same events inserted straight into the database: ${Math.round(directEps)} per second; the service reaches ` +
       `${(eps / directEps).toFixed(2)} of it - goal >= 0.6`);
+  }
+  if (storeEps) {
+    console.log(`  the same events stored by the service's own store call, no HTTP: ${Math.round(storeEps)} per second ` +
+      `(${directEps ? (storeEps / directEps).toFixed(2) : '?'} of the plain insert); the service reaches ${(eps / storeEps).toFixed(2)} of it`);
   }
   await drain(svc.url);
   const halfRate = Math.max(1, Math.floor(full.requests / full.seconds / 2));
@@ -405,8 +429,9 @@ async function main(): Promise<void> {
     // PGlite lets one process at a time open its folder: the direct run has a folder of its own.
     const own = await openDb({ dataDir: directDir });
     const pgliteDirect = BOARD_ONLY ? 0 : await direct((sql, params) => own.query(sql, params), SECONDS);
+    const pgliteStore = BOARD_ONLY ? 0 : await directStore(own, SECONDS);
     await own.close();
-    await benchDriver('PGlite (data folder)', { ORVELA_DATA_DIR: dir, DATABASE_URL: '' }, () => openDb({ dataDir: dir }), 1000, pgliteDirect);
+    await benchDriver('PGlite (data folder)', { ORVELA_DATA_DIR: dir, DATABASE_URL: '' }, () => openDb({ dataDir: dir }), 1000, pgliteDirect, pgliteStore);
   } finally {
     rmSync(dir, { recursive: true, force: true });
     rmSync(directDir, { recursive: true, force: true });
@@ -421,7 +446,13 @@ async function main(): Promise<void> {
     if (!BOARD_ONLY) await direct((sql, params) => pool.query(sql, params), 2); // warm-up
     const pgDirect = BOARD_ONLY ? 0 : await direct((sql, params) => pool.query(sql, params), SECONDS);
     await pool.end();
-    await benchDriver('PostgreSQL, one service process', { DATABASE_URL: u.toString() }, () => openDb({ databaseUrl: u.toString() }), 10_000, pgDirect);
+    let pgStore = 0;
+    if (!BOARD_ONLY) {
+      const storeDb = await openDb({ databaseUrl: u.toString() });
+      pgStore = await directStore(storeDb, SECONDS);
+      await storeDb.close();
+    }
+    await benchDriver('PostgreSQL, one service process', { DATABASE_URL: u.toString() }, () => openDb({ databaseUrl: u.toString() }), 10_000, pgDirect, pgStore);
     if (BOARD_ONLY) return;
     await scaling(u.toString());
     // Several instances on one database, as an office behind a load balancer runs them.
