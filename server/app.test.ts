@@ -462,6 +462,6 @@ describe('migrations', () => {
     expect(await migrate(db)).toEqual([]);
     const rows = await db.query<{ name: string }>('SELECT name FROM schema_migrations ORDER BY name');
     expect(rows.map((r) => r.name)).toEqual(['001-office.sql', '002-board-doc.sql', '003-alerts.sql', '004-sign-in-failures.sql',
-      '005-doc-with-row.sql', '006-keys.sql', '007-audit-log.sql', '008-photos.sql', '009-retention.sql', '010-trek-close.sql', '011-sms-inbound.sql', '012-sessions-and-health.sql']);
+      '005-doc-with-row.sql', '006-keys.sql', '007-audit-log.sql', '008-photos.sql', '009-retention.sql', '010-trek-close.sql', '011-sms-inbound.sql', '012-sessions-and-health.sql', '013-scrub-sms-sender.sql']);
   });
 });

@@ -110,6 +110,10 @@ for (const driver of DRIVERS) {
       // The younger trek keeps its mark and its two messages.
       expect((await trekRow(youngTrek)).trek).toMatchObject({ checkinFrom: '+919445054321' });
       expect((await db.query<{ trek_id: string }>('SELECT trek_id FROM sms_inbound')).map((r) => r.trek_id)).toEqual([youngTrek, youngTrek]);
+      // A check-out texted after the trek was cleared does not write the sender's number back onto it.
+      const late = encodeCompact({ type: 'checkout', id: uuid(50), at: iso(T0 - 30 * DAY), trekId: oldTrek, data: null });
+      expect((await sms('+919445012345', late)).statusCode).toBe(200);
+      expect(JSON.stringify(await db.query('SELECT * FROM treks WHERE trek_id = $1', [oldTrek]))).not.toContain('+919445012345');
     });
 
     it('removes name, contact and positions of treks ended more than RETENTION_DAYS ago, from every copy; keeps younger and open ones; keeps the counts', async () => {
