@@ -237,7 +237,7 @@ function quantile(sorted: number[], q: number): number {
 /**
  * The board's first page as an office page asks for it after a change (the answer built anew), and the
  * same question from a page that holds that answer already (a 304). Each round stores a new position of
- * the first trek on the page and asks until the answer shows it: the last of those asks is the build.
+ * the first trek on the page, waits for the service to hear of it, and asks: that ask is the build.
  */
 async function boardTimes(url: string, cookie: string, rounds = 30): Promise<{ p50: number; p99: number; p50304: number; p99304: number; bytes: number; treks: number; total: number }> {
   const times: number[] = [];
@@ -249,19 +249,18 @@ async function boardTimes(url: string, cookie: string, rounds = 30): Promise<{ p
   for (let i = 0; i < rounds + 5; i++) {
     const event = { id: `bp${runTag}-${++seq}`, type: 'position', trekId: 'board-1', at: new Date().toISOString(), data: { lon: 76.87, lat: 11.42, along: i, off: 0 } };
     await (await fetch(`${url}/api/events`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ events: [event] }) })).arrayBuffer();
-    let dt = 0;
-    let res: Response;
-    const until = performance.now() + 10_000;
-    do {
-      const t0 = performance.now();
-      res = await fetch(`${url}/api/office/board`, { headers: { cookie } });
-      const text = await res.text();
-      dt = performance.now() - t0;
-      bytes = text.length;
-      const body = JSON.parse(text);
-      treks = Object.keys(body.treks).length;
-      total = body.total ?? treks;
-    } while (res.headers.get('etag') === tag && performance.now() < until);
+    // The notice of the change reaches the service a moment after the post is answered; an answer built
+    // before it would be built again by the next question, which would then be timed as the 304.
+    await new Promise((r) => setTimeout(r, 300));
+    const t0 = performance.now();
+    const res = await fetch(`${url}/api/office/board`, { headers: { cookie } });
+    const text = await res.text();
+    const dt = performance.now() - t0;
+    bytes = text.length;
+    const body = JSON.parse(text);
+    treks = Object.keys(body.treks).length;
+    total = body.total ?? treks;
+    if (res.headers.get('etag') === tag) throw new Error('the board did not change with the new position');
     tag = res.headers.get('etag') ?? '';
     // The same question from a page that has this answer already, as the office pages ask it.
     const t1 = performance.now();
