@@ -246,8 +246,10 @@ async function boardTimes(url: string, cookie: string, rounds = 30): Promise<{ p
   let treks = 0;
   let total = 0;
   let tag = '';
+  // A trek of the first page: a change of it changes the page.
+  const top = Object.keys((await (await fetch(`${url}/api/office/board`, { headers: { cookie } })).json()).treks)[0];
   for (let i = 0; i < rounds + 5; i++) {
-    const event = { id: `bp${runTag}-${++seq}`, type: 'position', trekId: 'board-1', at: new Date().toISOString(), data: { lon: 76.87, lat: 11.42, along: i, off: 0 } };
+    const event = { id: `bp${runTag}-${++seq}`, type: 'position', trekId: top, at: new Date().toISOString(), data: { lon: 76.87, lat: 11.42, along: i, off: 0 } };
     await (await fetch(`${url}/api/events`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ events: [event] }) })).arrayBuffer();
     // The notice of the change reaches the service a moment after the post is answered; an answer built
     // before it would be built again by the next question, which would then be timed as the 304.
