@@ -190,6 +190,20 @@ for (const driver of DRIVERS) {
       expect(row.doc).not.toContain('76.87123');
     });
 
+    it('a trek the office closed 31 days ago loses the note of its closing with the rest', async () => {
+      const app = await start();
+      const cookie = await cookieFor(app);
+      clock = T0 - 31 * DAY;
+      await post(app, [checkin('closed', clock - 2 * 60 * MIN)]);
+      const res = await app.inject({ method: 'POST', url: '/api/office/treks/closed/close', headers: { cookie },
+        payload: { reason: 'other', note: `${NAME} phoned from ${CONTACT}: walked out by the road` } });
+      expect(res.statusCode).toBe(200);
+      clock = T0;
+      expect(await app.retention.run()).toMatchObject({ treks: 1 });
+      const all = await everything('closed');
+      for (const text of [NAME, CONTACT]) expect(all, text).not.toContain(text);
+    });
+
     it('takes RETENTION_DAYS from the setting', async () => {
       const app = await start(7);
       await post(app, [...walk('eight', 8 * DAY), ...walk('six', 6 * DAY)]);

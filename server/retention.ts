@@ -50,7 +50,7 @@ export interface RetentionService {
 /**
  * Removes the personal data of these treks now, in the transaction `tx`: from the trek's row (name,
  * contact, last position, the addresses that posted its check-in and made it, the number a pass sent by SMS
- * came from), its check-in and position events, its alert's note, the errors of its alert stages (a
+ * came from, the office's note on closing it, which may name people), its check-in and position events, its alert's note, the errors of its alert stages (a
  * gateway's error may quote the number), the SMS log and the text messages that carried its passes. The row stays
  * marked, and never takes such data back (the trigger of the treks table).
  */
@@ -59,7 +59,7 @@ export async function scrubTreks(tx: Queryable, ids: string[], at: number): Prom
   const when = new Date(at).toISOString();
   await tx.query(
     `UPDATE treks SET trek = trek - 'name' - 'contact' - 'checkinFrom' - 'checkoutFrom', last_seen = NULL, last_seen_at = NULL, source = NULL, created_from = NULL,
-       scrubbed_at = COALESCE(scrubbed_at, $2::timestamptz)
+       closed_note = NULL, scrubbed_at = COALESCE(scrubbed_at, $2::timestamptz)
      WHERE trek_id = ANY($1::text[])`, [ids, when]);
   await tx.query(
     `UPDATE events SET data = CASE WHEN type = 'checkin' THEN data - 'name' - 'contact' END
