@@ -1,6 +1,9 @@
 // The audit log: what the office did, by whom and when. Every office action writes one entry through
 // audit(), stamped with the service's own clock; the office page reads them newest first.
+import type { AuditRecord } from '../src/types.ts';
 import type { Queryable } from './db/index.ts';
+
+export type { AuditRecord };
 
 /** Who the command line writes as: it has no session, but whoever runs it acts for the office. */
 export const COMMAND_LINE = 'command line';
@@ -18,14 +21,6 @@ export interface AuditEntry {
   detail?: Record<string, unknown> | null;
 }
 
-export interface AuditRecord {
-  seq: number;
-  at: string;
-  who: string;
-  action: string;
-  target: string | null;
-  detail: Record<string, unknown> | null;
-}
 
 /**
  * Where an entry goes and the clock it is stamped with: the service's context, or a transaction with

@@ -8,6 +8,7 @@ import type { Db, Queryable } from './db/index.ts';
 import * as repo from './db/repo.ts';
 import { SERVICE, audit } from './audit.ts';
 import { DEFAULT_RETENTION_DAYS } from '../src/lib/limits.ts';
+import type { DayCount } from '../src/types.ts';
 
 const DAY_MS = 24 * 3600_000;
 /** Treks cleared per transaction, so a first run over years of treks never holds locks for long. */
@@ -167,13 +168,6 @@ export function indiaDay(at: number): string {
   return new Date(at + 5.5 * 3600_000).toISOString().slice(0, 10);
 }
 
-export interface DayCount {
-  day: string;
-  trailId: string;
-  trailName: string;
-  treks: number;
-  people: number;
-}
 
 /** Treks and people per trail and day for the `days` days up to the day of `at`, newest day first. */
 export async function dayCounts(db: Queryable, at: number, days: number): Promise<DayCount[]> {

@@ -423,3 +423,35 @@ export interface Track {
   newTrail: NewTrailInfo | null;
   endedAt: string;
 }
+
+// ---- the trail office service's office answers ----
+
+/** One entry of the office's audit log, as the service keeps it and the office page shows it. */
+export interface AuditRecord {
+  seq: number;
+  at: string;
+  who: string;
+  action: string;
+  target: string | null;
+  detail: Record<string, unknown> | null;
+}
+
+/** An open session of an office account, as its office sees it. */
+export interface OfficeSession {
+  id: string;
+  signedInAt: string;
+  expiresAt: string;
+  address: string | null;
+  agent: string | null;
+  /** The session of the request that asked. */
+  current: boolean;
+}
+
+/** Treks and people of one trail on one day of check-in (India's day). */
+export interface DayCount {
+  day: string;
+  trailId: string;
+  trailName: string;
+  treks: number;
+  people: number;
+}

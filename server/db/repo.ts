@@ -1,5 +1,5 @@
 // Everything the service reads and writes, as SQL shared by both drivers.
-import { RESOLVE_REASONS, type BoardView, type RouteVersion, type ServerTrek, type StatusOverride, type Track, type TrekClosure, type TrekCloseReason } from '../../src/types.ts';
+import { RESOLVE_REASONS, type BoardView, type OfficeSession, type RouteVersion, type ServerTrek, type StatusOverride, type Track, type TrekClosure, type TrekCloseReason } from '../../src/types.ts';
 import { KeyRefused, keyErrorScope, keyHash, type KeyScope } from '../keys.ts';
 import type { Db, Queryable } from './types.ts';
 
@@ -919,19 +919,9 @@ export async function deleteSession(db: Queryable, tokenHash: string): Promise<v
   await db.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
 }
 
-/** An open session of an account as its office sees it. */
-export interface SessionInfo {
-  id: string;
-  signedInAt: string;
-  expiresAt: string;
-  address: string | null;
-  agent: string | null;
-  /** The session of the request that asked. */
-  current: boolean;
-}
 
 /** The account's sessions that have not ended, newest first. */
-export async function sessionsOf(db: Queryable, account: string, currentHash: string): Promise<SessionInfo[]> {
+export async function sessionsOf(db: Queryable, account: string, currentHash: string): Promise<OfficeSession[]> {
   const rows = await db.query<{ id: string; created_at: unknown; expires_at: unknown; address: string | null; agent: string | null; current: boolean }>(
     `SELECT id, created_at, expires_at, address, agent, token_hash = $2 AS current FROM sessions
      WHERE account = $1 AND expires_at > now() ORDER BY created_at DESC, id`, [account, currentHash]);

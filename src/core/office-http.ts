@@ -2,7 +2,7 @@
 // start by asking the origin whether it answers the API; the answer is remembered, so a page opened
 // with no signal (from the shell worker's copy) keeps talking to the service it was served by instead
 // of falling back to the in-browser office and merging its events there.
-import type { Alert, Channels, OfficeTrack, OutboxEvent, RouteVersion, ServerDocument, StatusOverride, Track, TrackCounts } from '../types';
+import type { Alert, AuditRecord, Channels, OfficeSession, OfficeTrack, OutboxEvent, RouteVersion, ServerDocument, StatusOverride, Track, TrackCounts } from '../types';
 import { BOARD_PAGE, MAX_BATCH_BYTES, MAX_BATCH_EVENTS } from '../lib/limits';
 import { isObject } from './guards';
 import {
@@ -682,17 +682,8 @@ export async function officeSignOut(fetcher: Fetcher = defaultFetch): Promise<bo
   }
 }
 
-/** One entry of the office's audit log as the service sent it. */
-export interface AuditEntry {
-  seq: number;
-  at: string;
-  who: string;
-  action: string;
-  target: string | null;
-  detail: Record<string, unknown> | null;
-}
 
-function cleanAuditEntry(raw: unknown): AuditEntry | null {
+function cleanAuditRecord(raw: unknown): AuditRecord | null {
   if (!isObject(raw) || typeof raw.seq !== 'number' || typeof raw.at !== 'string' || typeof raw.who !== 'string'
     || typeof raw.action !== 'string') return null;
   return {
@@ -706,7 +697,7 @@ function cleanAuditEntry(raw: unknown): AuditEntry | null {
  * A page of the audit log, newest first: the entries before `before` (the `next` of the page before),
  * and the `next` to ask with for older ones, null at the first entry. Throws when there is no answer.
  */
-export async function officeAudit(before: number | null = null, fetcher: Fetcher = defaultFetch): Promise<{ entries: AuditEntry[]; next: number | null }> {
+export async function officeAudit(before: number | null = null, fetcher: Fetcher = defaultFetch): Promise<{ entries: AuditRecord[]; next: number | null }> {
   const res = await timed(fetcher, `api/office/audit${before === null ? '' : `?before=${before}`}`, { cache: 'no-store' });
   if (res.status === 401) {
     raise(SIGNED_OUT_EVENT);
@@ -716,18 +707,9 @@ export async function officeAudit(before: number | null = null, fetcher: Fetcher
   const body = JSON.parse(await res.text());
   const list = isObject(body) && Array.isArray(body.entries) ? body.entries : [];
   const next = isObject(body) && typeof body.next === 'number' ? body.next : null;
-  return { entries: list.map(cleanAuditEntry).filter((e): e is AuditEntry => e !== null), next };
+  return { entries: list.map(cleanAuditRecord).filter((e): e is AuditRecord => e !== null), next };
 }
 
-/** One open session of the signed-in account, as the service sent it. */
-export interface OfficeSession {
-  id: string;
-  signedInAt: string;
-  expiresAt: string;
-  address: string | null;
-  agent: string | null;
-  current: boolean;
-}
 
 function cleanSession(raw: unknown): OfficeSession | null {
   if (!isObject(raw) || typeof raw.id !== 'string' || typeof raw.signedInAt !== 'string' || typeof raw.expiresAt !== 'string') return null;

@@ -1,6 +1,7 @@
 // The audit log on the office page: what the office did, by whom and when, newest first, with older
 // entries a page at a time. Only the trail office service keeps one; the in-browser office has none.
-import { officeAudit, type AuditEntry } from '../core/office-http';
+import { officeAudit } from '../core/office-http';
+import type { AuditRecord } from '../types';
 import { esc, time } from './ui';
 import './audit.css';
 
@@ -38,13 +39,13 @@ const ACTIONS: Record<string, Describe> = {
 };
 
 /** One entry as a sentence (plain text; escaped where it is drawn). */
-export function describe(e: AuditEntry): string {
+export function describe(e: AuditRecord): string {
   const fn = Object.prototype.hasOwnProperty.call(ACTIONS, e.action) ? ACTIONS[e.action] : null;
   if (fn) return fn(e.target ?? '', e.detail ?? {});
   return e.target ? `${e.action} ${e.target}` : e.action;
 }
 
-let entries: AuditEntry[] = [];
+let entries: AuditRecord[] = [];
 let next: number | null = null;
 let drawing = 0;
 let failed = false;

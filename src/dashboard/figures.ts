@@ -1,16 +1,10 @@
 // The office's figures: groups and people per trail and day of check-in over the last two weeks. They
 // are what stays when a trek's personal data goes, so the office can still say how busy a trail was.
 // Only the trail office service counts them; the in-browser office has no such record.
+import type { DayCount } from '../types';
 import { esc } from './ui';
 import './audit.css';
 
-export interface DayCount {
-  day: string;
-  trailId: string;
-  trailName: string;
-  treks: number;
-  people: number;
-}
 
 const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? Math.round(v) : 0);
 

@@ -1,7 +1,8 @@
 // The office's own open sessions on the office page: when and from where each was opened, with a
 // button to end each and one to end all but this page's. A session the office does not know (a
 // browser left signed in, a password someone else has) can be ended here before it does harm.
-import { officeEndSessions, officeSessions, type OfficeSession } from '../core/office-http';
+import { officeEndSessions, officeSessions } from '../core/office-http';
+import type { OfficeSession } from '../types';
 import { esc, time } from './ui';
 import './sessions.css';
 
